@@ -1,0 +1,37 @@
+/**
+ * The one rule deciding which pages are trusted with the desktop bridge.
+ * This module is compiled into both the host and the page bridge, so it must
+ * stay free of Node and toolkit imports.
+ */
+import { PRODUCTION_HOST, TEST_DOMAIN_SUFFIX } from './build-settings';
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'] as const;
+
+/** Production host, test domain suffix, then the two loopback names. */
+export const TRUSTED_HOST_PATTERNS: readonly string[] = Object.freeze([
+  PRODUCTION_HOST,
+  TEST_DOMAIN_SUFFIX,
+  ...LOOPBACK_HOSTS,
+]);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return (LOOPBACK_HOSTS as readonly string[]).includes(hostname);
+}
+
+/**
+ * Plain `http:` is accepted only on loopback: a remote page served without TLS
+ * cannot be authenticated, and the bridge hands it the user's files.
+ */
+export function isOriginTrusted(origin: string | null | undefined): boolean {
+  if (!origin) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  const host = parsed.hostname;
+  if (parsed.protocol === 'http:') return isLoopbackHost(host);
+  if (parsed.protocol !== 'https:') return false;
+  return host === PRODUCTION_HOST || host.endsWith(TEST_DOMAIN_SUFFIX) || isLoopbackHost(host);
+}

@@ -1,0 +1,5 @@
+// Minimal placeholder with the real signatures, so that start-up and the
+// request registration can be wired now; its own subsystem fills it in.
+import type { BrowserWindow } from '../platform';
+
+export function registerStorageIpcHandlers(_getMainWindow: () => BrowserWindow | null): void {}
