@@ -1,0 +1,40 @@
+// Builds the host (tsc into dist/), the page bridge bundles (esbuild, one
+// self-contained file per toolkit) and, when present, the reference workspace.
+import { execFileSync } from 'node:child_process';
+import { existsSync, cpSync, rmSync } from 'node:fs';
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+
+rmSync(path.join(root, 'dist'), { recursive: true, force: true });
+execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.json')], { stdio: 'inherit', cwd: root });
+
+// Each toolkit has its own bridge entry; both bundle the same bridge core.
+const bridgeEntries = [
+  { entry: 'src/platform/electron/preload.ts', out: 'dist/preload.js', platform: 'node', external: ['electron'] },
+  { entry: 'src/platform/chromium/page-bridge.ts', out: 'dist/page-bridge.js', platform: 'browser', external: [] },
+];
+for (const b of bridgeEntries) {
+  if (!existsSync(path.join(root, b.entry))) continue;
+  await build({
+    entryPoints: [path.join(root, b.entry)],
+    outfile: path.join(root, b.out),
+    bundle: true,
+    format: b.platform === 'browser' ? 'iife' : 'cjs',
+    platform: b.platform,
+    target: ['chrome120', 'node20'],
+    external: b.external,
+    sourcemap: false,
+    logLevel: 'warning',
+  });
+}
+
+cpSync(path.join(root, 'assets'), path.join(root, 'dist', 'assets'), { recursive: true });
+
+const workspaceBuild = path.join(root, 'workspace', 'build.mjs');
+if (existsSync(workspaceBuild)) {
+  execFileSync(process.execPath, [workspaceBuild], { stdio: 'inherit', cwd: path.join(root, 'workspace') });
+}
