@@ -1,8 +1,13 @@
 /**
  * Helpers for unit tests on the in-memory toolkit.
  */
-import { platform, setPlatform, type WebContents } from '../src/platform';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
+import { platform, setPlatform } from '../src/platform';
+import {
+  createMemoryPlatform,
+  type IpcFrom,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+} from '../src/platform/memory';
 import type { RequestSpec, NoticeSpec } from '../src/bridge/contract';
 
 /** Installs (and answers) a fresh in-memory toolkit. */
@@ -16,11 +21,7 @@ export function memory(): MemoryPlatform {
   return platform() as MemoryPlatform;
 }
 
-export interface CallFrom {
-  sender?: WebContents;
-  /** The sending frame's address; a trusted local page by default. */
-  frameUrl?: string;
-}
+export type CallFrom = IpcFrom;
 
 /** Calls a bridge request as the page would, with the bridge's own argument reshaping. */
 export function callBridge<S extends RequestSpec<any, any, any>>(

@@ -310,6 +310,8 @@ export interface WebContents {
 export interface SenderFrame {
   readonly url: string;
   readonly origin: string;
+  /** Whether the frame is the top-level frame of its page (not an embedded frame). */
+  readonly isMainFrame: boolean;
 }
 
 export interface IpcMainInvokeEvent {

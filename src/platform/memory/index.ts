@@ -535,7 +535,7 @@ export class MemoryIpcMain extends EventEmitter implements IpcMain {
   async invoke(
     channel: string,
     args: unknown[] = [],
-    from: { sender?: WebContents; frameUrl?: string } = {},
+    from: IpcFrom = {},
   ): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
@@ -543,7 +543,7 @@ export class MemoryIpcMain extends EventEmitter implements IpcMain {
   }
 
   /** Sends a one-way notice as a page would. */
-  notify(channel: string, args: unknown[] = [], from: { sender?: WebContents; frameUrl?: string } = {}): void {
+  notify(channel: string, args: unknown[] = [], from: IpcFrom = {}): void {
     this.emit(channel, makeIpcEvent(from), ...structuredClone(args));
   }
 }
@@ -553,7 +553,15 @@ export const DEFAULT_PAGE_URL = 'http://127.0.0.1:35173/desktop';
 
 const detachedSenders = new WeakMap<object, WebContents>();
 
-function makeIpcEvent(from: { sender?: WebContents; frameUrl?: string }): IpcMainInvokeEvent {
+export interface IpcFrom {
+  sender?: WebContents;
+  /** The sending frame's address; the sender's page (or a trusted local page) by default. */
+  frameUrl?: string;
+  /** True when the request comes from an embedded frame. */
+  embedded?: boolean;
+}
+
+function makeIpcEvent(from: IpcFrom): IpcMainInvokeEvent {
   const sender = from.sender ?? detachedSender();
   const url = from.frameUrl ?? (sender.getURL() || DEFAULT_PAGE_URL);
   let origin = 'null';
@@ -562,7 +570,7 @@ function makeIpcEvent(from: { sender?: WebContents; frameUrl?: string }): IpcMai
   } catch {
     /* an unparsable frame address has the opaque origin */
   }
-  return { sender, senderFrame: { url, origin } };
+  return { sender, senderFrame: { url, origin, isMainFrame: !from.embedded } };
 }
 
 function detachedSender(): WebContents {
