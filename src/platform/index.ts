@@ -6,18 +6,22 @@ import type { Platform } from './types';
 
 export type * from './types';
 
-let current: Platform | null = null;
+// Held on the global object so that every copy of this module (tests reload
+// modules to reset their state) sees the one toolkit of the process.
+const HOLDER = Symbol.for('orvane.desktop.platform');
+type Holder = { [HOLDER]?: Platform };
 
 export function setPlatform(next: Platform): void {
-  current = next;
+  (globalThis as Holder)[HOLDER] = next;
 }
 
 export function hasPlatform(): boolean {
-  return current !== null;
+  return (globalThis as Holder)[HOLDER] !== undefined;
 }
 
 /** The toolkit in use. Call at use time, never at module load. */
 export function platform(): Platform {
+  const current = (globalThis as Holder)[HOLDER];
   if (!current) throw new Error('toolkit not selected: call setPlatform() before using it');
   return current;
 }
