@@ -401,7 +401,6 @@ export interface ClearStorageDataOptions {
     | 'indexdb'
     | 'localstorage'
     | 'shadercache'
-    | 'websql'
     | 'serviceworkers'
     | 'cachestorage'
   >;
@@ -504,9 +503,10 @@ export interface Shell {
   showItemInFolder(fullPath: string): void;
 }
 
+/** The plain-text clipboard; asynchronous, as the toolkit's own is. */
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- tray and menus

@@ -729,10 +729,10 @@ export class MemoryShell implements Shell {
 
 export class MemoryClipboard implements Clipboard {
   text = '';
-  readText(): string {
+  async readText(): Promise<string> {
     return this.text;
   }
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
     this.text = text;
   }
 }
