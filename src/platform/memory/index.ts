@@ -1112,12 +1112,11 @@ export class MemoryPlatform implements Platform {
     this.resourcesPath = opts.resourcesPath;
     this.screenState = { displays: opts.displays ?? [structuredClone(DEFAULT_DISPLAY)], failQuery: false };
     this.screen = new MemoryScreen(this);
-    const self = this;
     this.BrowserWindow = {
-      create(options: BrowserWindowOptions): MemoryBrowserWindow {
-        if (self.refuseWindowOptions(options)) throw new Error('Invalid window options');
-        const win = new MemoryBrowserWindow(self, options);
-        self.windows.push(win);
+      create: (options: BrowserWindowOptions): MemoryBrowserWindow => {
+        if (this.refuseWindowOptions(options)) throw new Error('Invalid window options');
+        const win = new MemoryBrowserWindow(this, options);
+        this.windows.push(win);
         return win;
       },
       getAllWindows: () => this.windows.filter((w) => !w.destroyed),
