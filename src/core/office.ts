@@ -3,7 +3,7 @@
 import type { OfficeAppInfo, SaveAndOpenPayload, SaveAndOpenResult } from './types';
 
 export async function detectOfficeApp(): Promise<OfficeAppInfo> {
-  return { type: 'none', name: '', isInstalled: false };
+  return { type: 'wps', name: 'WPS', isInstalled: false };
 }
 
 export async function saveAndOpenFile(_payload: SaveAndOpenPayload): Promise<SaveAndOpenResult> {

@@ -21,21 +21,29 @@ export type MenuAction = string;
 
 // ---------------------------------------------------------------- office export
 
+/** The word processor for `.docx` files found on this machine. */
 export interface OfficeAppInfo {
-  type: 'wps' | 'office' | 'none' | string;
-  name: string;
+  type: 'wps' | 'word';
+  name: 'WPS' | 'Word';
+  /** False only in the fallback record given when no suite was found. */
   isInstalled: boolean;
+  /** Windows only: the lower-cased program identifier of the `.docx` association. */
   defaultProgramName?: string;
 }
 
 export interface SaveAndOpenPayload {
+  /** The proposed name, possibly with a path; cleaned before use. */
   filename?: string;
+  /** The document's bytes; missing counts as empty. */
   data?: Bytes | number[];
+  /** Only false prevents opening. */
   openAfterSave?: boolean;
 }
 
 export interface SaveAndOpenResult {
+  /** Full path of the saved file. */
   path: string;
+  /** Null when the file was opened or opening was not asked for; otherwise why it was not opened. */
   error: string | null;
 }
 
@@ -227,11 +235,13 @@ export interface CleanExitStatus extends LastSessionStatus {
 // ---------------------------------------------------------------- tray calendar, shortcuts, power
 
 export interface CalendarItem {
+  /** The calendar event's identifier. */
   id: string;
-  caseId?: string;
+  caseId: string;
+  /** Text shown in the tray menu. */
   title: string;
+  /** ISO-8601 date-time text, date first ("2026-09-23T09:30"). */
   timeStr?: string;
-  [field: string]: unknown;
 }
 
 export interface CalendarPayload {
@@ -240,17 +250,21 @@ export interface CalendarPayload {
 }
 
 export interface CalendarNotificationPayload {
+  /** When empty or missing, the title identifies the event for de-duplication. */
   eventId?: string;
-  title?: string;
-  body?: string;
+  title: string;
+  body: string;
+  /** Only "critical" has a meaning of its own. */
   urgency?: string;
   caseId?: string;
+  /** Passed back to the page unchanged when the notification is clicked. */
   targetTime?: string;
 }
 
 export interface CalendarNavigateEvent {
-  eventId?: string;
-  caseId?: string;
+  eventId: string;
+  caseId: string;
+  /** Present when the navigation comes from a notification. */
   targetTime?: string;
 }
 
@@ -296,12 +310,33 @@ export interface OutputSyncResult {
 
 export type WindowKind = 'doc' | 'chat' | 'case';
 
+/** What a page passes to `open` of `windowMatrix`. */
 export interface WindowOpenRequest {
   kind: WindowKind;
-  [field: string]: unknown;
+  /** doc: required. */
+  docId?: string;
+  /** Required for every kind. */
+  caseId: string;
+  /** chat: required. */
+  sessionId?: string;
+  /** doc: open a further window for the same document. */
+  forceNew?: boolean;
+  /** doc: passed in the address. */
+  mode?: string;
+  /** doc: window title and address. */
+  title?: string;
+  /** doc: window title when there is no title. */
+  fileName?: string;
+  /** chat: window title and address. */
+  sessionTitle?: string;
+  /** chat: address; case: window title. */
+  caseName?: string;
+  /** chat: keep the window above other windows. */
+  alwaysOnTop?: boolean;
 }
 
-export interface WindowOpenResult {
-  status: string;
-  [field: string]: unknown;
-}
+export type WindowOpenResult =
+  | { status: 'opened'; windowKey: string }
+  | { status: 'focused'; windowKey: string }
+  | { status: 'rejected'; reason: 'invalid-payload'; message: string }
+  | { status: 'rejected'; reason: 'limit-reached'; currentCount: number; maxLimit: number; message: string };
