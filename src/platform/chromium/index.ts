@@ -1,7 +1,952 @@
-// Minimal placeholder: the Chromium runtime (a real browser driven over CDP) comes later.
-import type { Platform } from '../types';
-import { createMemoryPlatform } from '../memory';
+/**
+ * The host on a real Chromium without Electron: Debian's chromium (or the one
+ * a setting names) is driven over the DevTools protocol through
+ * playwright-core. Windows are real pages, the page bridge runs before every
+ * document, and the default session's hooks act on real requests. Desktop
+ * services that Linux offers (xdg-open, notify-send) are used where present;
+ * the rest (tray, menus, shortcuts, blockers) are held as data and logged.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type {
+  AboutPanelOptions,
+  App,
+  AppEvents,
+  BrowserWindow,
+  BrowserWindowOptions,
+  BrowserWindowStatic,
+  ClearStorageDataOptions,
+  Display,
+  IpcMainInvokeEvent,
+  NotificationOptions,
+  NotificationStatic,
+  OnBeforeSendHeadersDetails,
+  Platform,
+  Rectangle,
+  Session,
+  Shell,
+  SystemNotification,
+  WebContents,
+  WebRequest,
+  WellKnownPath,
+} from '../types';
+import {
+  MemoryClipboard,
+  MemoryCrashReporter,
+  MemoryDialog,
+  MemoryGlobalShortcut,
+  MemoryIpcMain,
+  MemoryMenuStatic,
+  MemoryNotification,
+  MemoryPowerSaveBlocker,
+  MemorySafeStorage,
+  MemorySystemPreferences,
+  MemoryTray,
+  MemoryUpdateClient,
+  memoryNativeImage,
+  DEFAULT_DISPLAY,
+} from '../memory';
+import { CONFIG_PLACEHOLDER, decodeValue, encodeValue, type HostToPage, type PageToHost } from './wire';
+import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './window';
 
-export function createChromiumPlatform(): Platform {
-  return createMemoryPlatform();
+export interface ChromiumPlatformOptions {
+  /** The browser executable; else `KAVRIN_CHROMIUM_PATH`, else chromium found on PATH. */
+  executablePath?: string;
+  /** Headless when no display is present, unless set. */
+  headless?: boolean;
+  /** Base folder for the per-user folders; the user's real ones when omitted. */
+  root?: string;
+  isPackaged?: boolean;
+  /** Whether `openPath`/`openExternal` really ask the desktop (xdg-open); off in tests. */
+  desktopOpen?: boolean;
+  /** Whether `quit` ends the process (the real host) or only closes the browser (tests). */
+  exitProcess?: boolean;
+  /** The compiled page bridge script; dist/page-bridge.js beside the host by default. */
+  bridgeScriptPath?: string;
+}
+
+const TAG = '[chromium]';
+
+function findOnPath(names: string[]): string | null {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        /* keep looking */
+      }
+    }
+  }
+  return null;
+}
+
+export function findChromium(explicit?: string): string | null {
+  const named = explicit || process.env.KAVRIN_CHROMIUM_PATH;
+  if (named) return named;
+  return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+}
+
+function hasDisplay(): boolean {
+  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Quietly runs a desktop helper; resolves to its exit code, or null when it cannot start. */
+function runHelper(command: string, args: string[], waitMs = 3000): Promise<number | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (code: number | null) => {
+      if (!settled) {
+        settled = true;
+        resolve(code);
+      }
+    };
+    try {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true });
+      child.once('error', () => done(null));
+      child.once('exit', (code) => done(code ?? 0));
+      setTimeout(() => {
+        child.unref();
+        done(0);
+      }, waitMs).unref();
+    } catch {
+      done(null);
+    }
+  });
+}
+
+/** Per-user single-instance lock: a lock file with the holder's pid, and a socket for wake-ups. */
+class InstanceLock {
+  private server: net.Server | null = null;
+  private pendingWake: Promise<void> | null = null;
+  constructor(
+    private readonly dir: string,
+    private readonly onWake: (argv: string[], cwd: string) => void,
+  ) {}
+  private get lockFile(): string {
+    return path.join(this.dir, 'instance.lock');
+  }
+  private get socketPath(): string {
+    return path.join(this.dir, 'instance.sock');
+  }
+  acquire(): boolean {
+    fs.mkdirSync(this.dir, { recursive: true });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = fs.openSync(this.lockFile, 'wx');
+        fs.writeSync(fd, String(process.pid));
+        fs.closeSync(fd);
+        this.listen();
+        return true;
+      } catch {
+        const holder = Number(fs.readFileSync(this.lockFile, 'utf8').trim());
+        if (holder && holder !== process.pid && isAlive(holder)) {
+          this.pendingWake = this.wakeHolder();
+          return false;
+        }
+        fs.rmSync(this.lockFile, { force: true });
+      }
+    }
+    return false;
+  }
+  private listen(): void {
+    fs.rmSync(this.socketPath, { force: true });
+    this.server = net.createServer((socket) => {
+      let data = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (data += chunk));
+      socket.on('end', () => {
+        try {
+          const { argv, cwd } = JSON.parse(data) as { argv: string[]; cwd: string };
+          this.onWake(argv, cwd);
+        } catch {
+          /* a malformed wake-up is ignored */
+        }
+      });
+    });
+    this.server.on('error', () => undefined);
+    this.server.listen(this.socketPath);
+    this.server.unref();
+  }
+  private wakeHolder(): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = net.connect(this.socketPath, () => {
+        socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }));
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', () => resolve());
+      setTimeout(resolve, 1000).unref();
+    });
+  }
+  async release(): Promise<void> {
+    await this.pendingWake;
+    if (this.server) {
+      this.server.close();
+      fs.rmSync(this.socketPath, { force: true });
+      fs.rmSync(this.lockFile, { force: true });
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+type BeforeSendListener = Parameters<WebRequest['onBeforeSendHeaders']>[1];
+type HeadersReceivedListener = Parameters<WebRequest['onHeadersReceived']>[1];
+type ErrorListener = Parameters<WebRequest['onErrorOccurred']>[1];
+type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
+type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
+
+export class ChromiumPlatform implements Platform, WindowHost {
+  readonly kind = 'chromium' as const;
+  readonly app: App;
+  readonly ipcMain = new MemoryIpcMain();
+  readonly dialog = new MemoryDialog();
+  readonly clipboard = new MemoryClipboard();
+  readonly Menu = new MemoryMenuStatic();
+  readonly trays: MemoryTray[] = [];
+  readonly globalShortcut = new MemoryGlobalShortcut();
+  readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
+  readonly safeStorage = new MemorySafeStorage();
+  readonly crashReporter = new MemoryCrashReporter();
+  readonly systemPreferences = new MemorySystemPreferences();
+  readonly nativeImage = memoryNativeImage;
+  readonly resourcesPath = undefined;
+  readonly bridgeScriptName = 'page-bridge';
+  readonly windows: ChromiumWindow[] = [];
+  readonly shellCalls = { openedPaths: [] as string[], openedExternal: [] as string[], revealed: [] as string[] };
+  readonly notificationsShown: Array<NotificationOptions> = [];
+  readonly BrowserWindow: BrowserWindowStatic;
+  readonly session: { readonly defaultSession: Session };
+  readonly shell: Shell;
+  readonly Notification: NotificationStatic;
+  readonly screen: Platform['screen'];
+  /** Random per run, so page scripts cannot guess them; the bridge deletes the binding before they run. */
+  readonly bindingName = `__kavrin_${randomBytes(12).toString('hex')}`;
+  readonly receiverName = `__kavrinRecv_${randomBytes(12).toString('hex')}`;
+
+  private readonly options: ChromiumPlatformOptions;
+  private readonly appEmitter = new EventEmitter();
+  private readonly switches = new Map<string, string>();
+  private readonly paths: Record<WellKnownPath, string>;
+  private context: BrowserContext | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private isReadyFlag = false;
+  private quitting = false;
+  private name = 'Orvane法律';
+  private aboutPanel: AboutPanelOptions | null = null;
+  private displayList: Display[] = [structuredClone(DEFAULT_DISPLAY)];
+  private spareInitialPage: Page | null = null;
+  private lock: InstanceLock | null = null;
+  private bridgeSource: string | null = null;
+  private readonly updateClient = new MemoryUpdateClient();
+  private beforeSend: BeforeSendListener = null;
+  private headersReceived: HeadersReceivedListener = null;
+  private errorOccurred: ErrorListener = null;
+  private permissionRequest: PermissionRequestHandler = null;
+  private permissionCheck: PermissionCheckHandler = null;
+
+  constructor(options: ChromiumPlatformOptions = {}) {
+    this.options = options;
+    this.safeStorage.available = false;
+    this.paths = this.resolvePaths(options.root);
+    this.app = this.makeApp();
+    this.BrowserWindow = {
+      create: (opts: BrowserWindowOptions) => this.createWindow(opts),
+      getAllWindows: () => this.liveWindows,
+      getFocusedWindow: () => this.liveWindows.find((w) => w.focused) ?? null,
+      fromWebContents: (wc: WebContents) => this.liveWindows.find((w) => w.webContents === wc) ?? null,
+      fromId: (id: number) => this.liveWindows.find((w) => w.id === id) ?? null,
+    };
+    this.session = { defaultSession: this.makeSession() };
+    this.shell = this.makeShell();
+    this.Notification = this.makeNotifications();
+    this.screen = {
+      getAllDisplays: () => this.displayList.map((d) => structuredClone(d)),
+      getPrimaryDisplay: () => structuredClone(this.displayList[0]!),
+      getDisplayMatching: () => structuredClone(this.displayList[0]!),
+      getDisplayNearestPoint: () => structuredClone(this.displayList[0]!),
+      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+    };
+    this.loadDialogQueue();
+  }
+
+  get liveWindows(): ChromiumWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+
+  /** The Playwright page behind a host window, once it is attached. */
+  pageOf(win: BrowserWindow): Promise<Page | null> {
+    return (win as ChromiumWindow).ready;
+  }
+
+  private resolvePaths(root?: string): Record<WellKnownPath, string> {
+    const home = root ? path.join(root, 'home') : os.homedir();
+    const appData = root ? path.join(root, 'appData') : process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+    const userData = path.join(appData, 'Orvane法律');
+    return {
+      home,
+      appData,
+      userData,
+      temp: root ? path.join(root, 'temp') : os.tmpdir(),
+      documents: path.join(home, 'Documents'),
+      downloads: path.join(home, 'Downloads'),
+      desktop: path.join(home, 'Desktop'),
+      logs: path.join(userData, 'logs'),
+      crashDumps: path.join(userData, 'Crashpad'),
+      exe: process.execPath,
+    };
+  }
+
+  private loadDialogQueue(): void {
+    const raw = process.env.KAVRIN_DIALOG_QUEUE;
+    if (!raw) return;
+    try {
+      const answers = JSON.parse(raw) as Array<{ open?: string[]; save?: string | null }>;
+      for (const a of answers) {
+        if (a.open) this.dialog.queueOpen(...a.open);
+        else if ('save' in a) this.dialog.queueSave(a.save ?? null);
+      }
+    } catch {
+      console.warn(`${TAG} KAVRIN_DIALOG_QUEUE 不是有效的 JSON，已忽略`);
+    }
+  }
+
+  // ---------------------------------------------------------------- app
+
+  private makeApp(): App {
+    const emitter = this.appEmitter;
+    const packaged = this.options.isPackaged ?? false;
+    const app: App = {
+      isPackaged: packaged,
+      whenReady: () => this.start(),
+      isReady: () => this.isReadyFlag,
+      requestSingleInstanceLock: () => {
+        this.lock = new InstanceLock(this.paths.userData, (argv, cwd) =>
+          this.appEmitter.emit('second-instance', { preventDefault() {} }, argv, cwd),
+        );
+        try {
+          return this.lock.acquire();
+        } catch {
+          return true;
+        }
+      },
+      quit: () => void this.quit(),
+      exit: (code?: number) => void this.shutdown(code ?? 0),
+      relaunch: () => undefined,
+      getPath: (name: WellKnownPath) => this.paths[name],
+      getAppPath: () => path.resolve(__dirname, '..', '..', '..'),
+      getVersion: () => '0.0.0',
+      getName: () => this.name,
+      setName: (name: string) => void (this.name = name),
+      setAboutPanelOptions: (options: AboutPanelOptions) => void (this.aboutPanel = { ...options }),
+      dock: undefined,
+      commandLine: {
+        appendSwitch: (name: string, value?: string) => void this.switches.set(name, value ?? ''),
+        hasSwitch: (name: string) => this.switches.has(name),
+        getSwitchValue: (name: string) => this.switches.get(name) ?? '',
+      },
+      on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
+        emitter.on(event, listener);
+        return this;
+      },
+      once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
+        emitter.once(event, listener);
+        return this;
+      },
+      removeListener<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
+        emitter.removeListener(event, listener);
+        return this;
+      },
+    };
+    return app;
+  }
+
+  get aboutPanelOptions(): AboutPanelOptions | null {
+    return this.aboutPanel;
+  }
+
+  private start(): Promise<void> {
+    if (!this.readyPromise) this.readyPromise = this.launch();
+    return this.readyPromise;
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = findChromium(this.options.executablePath);
+    if (!executablePath) {
+      throw new Error('未找到 Chromium：请安装 Debian 的 chromium 软件包，或以 KAVRIN_CHROMIUM_PATH 指定其路径');
+    }
+    const { chromium } = await import('playwright-core');
+    const headless = this.options.headless ?? !hasDisplay();
+    const args = [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--use-fake-device-for-media-stream',
+      ...[...this.switches].map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`)),
+    ];
+    const profile = path.join(this.paths.userData, 'chromium-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    this.context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      args,
+      viewport: null,
+      ignoreHTTPSErrors: false,
+    });
+    this.context.on('page', (page) => void this.adoptPopup(page));
+    await this.context.route('**/*', (route) => this.routeRequest(route));
+    this.spareInitialPage = this.context.pages()[0] ?? null;
+    await this.readDisplays();
+    this.applyPermissionGrants();
+    this.context.on('close', () => {
+      if (!this.quitting) void this.quit();
+    });
+    this.isReadyFlag = true;
+  }
+
+  private async readDisplays(): Promise<void> {
+    const page = this.spareInitialPage;
+    if (!page) return;
+    try {
+      const s = await page.evaluate(() => ({
+        width: screen.width,
+        height: screen.height,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+        left: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        top: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        scale: devicePixelRatio,
+      }));
+      if (s.width > 0 && s.height > 0) {
+        this.displayList = [
+          {
+            id: 1,
+            bounds: { x: 0, y: 0, width: s.width, height: s.height },
+            workArea: { x: s.left, y: s.top, width: s.availWidth, height: s.availHeight },
+            scaleFactor: s.scale || 1,
+          },
+        ];
+      }
+    } catch {
+      /* the default display stands */
+    }
+  }
+
+  private async quit(): Promise<void> {
+    if (this.quitting) return;
+    const before = { defaultPrevented: false, preventDefault: () => (before.defaultPrevented = true) };
+    this.appEmitter.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const win of this.liveWindows) {
+      win.close();
+      if (!win.destroyed) {
+        this.quitting = false;
+        return;
+      }
+    }
+    const will = { defaultPrevented: false, preventDefault: () => (will.defaultPrevented = true) };
+    this.appEmitter.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    await this.shutdown(0);
+  }
+
+  private async shutdown(code: number): Promise<void> {
+    this.quitting = true;
+    await this.lock?.release().catch(() => undefined);
+    await this.context?.close().catch(() => undefined);
+    this.context = null;
+    this.appEmitter.emit('quit');
+    if (this.options.exitProcess) process.exit(code);
+  }
+
+  /** Test hook: closes the browser without the quit sequence. */
+  async dispose(): Promise<void> {
+    await this.shutdown(0);
+  }
+
+  isQuitting(): boolean {
+    return this.quitting;
+  }
+
+  // ---------------------------------------------------------------- windows
+
+  private createWindow(options: BrowserWindowOptions): ChromiumWindow {
+    if (!this.context) throw new Error('the browser is not running: wait for app.whenReady()');
+    const spare = this.spareInitialPage;
+    this.spareInitialPage = null;
+    const win = new ChromiumWindow(this, options, spare ?? undefined);
+    this.windows.push(win);
+    return win;
+  }
+
+  async openPage(existing?: Page): Promise<Page> {
+    if (existing) return existing;
+    if (!this.context) throw new Error('the browser is not running');
+    return this.context.newPage();
+  }
+
+  private adoptingOwnPages = new WeakSet<Page>();
+
+  /** A page the host did not open itself: a `window.open` or a link to a new window. */
+  private async adoptPopup(page: Page): Promise<void> {
+    if (this.adoptingOwnPages.has(page) || page === this.spareInitialPage) return;
+    const opener = await page.opener().catch(() => null);
+    if (!opener) return;
+    const parent = this.liveWindows.find((w) => w.webContents.page === opener);
+    if (!parent) return;
+    let url = page.url();
+    if (!url || url === 'about:blank') {
+      await page.waitForEvent('request', { timeout: 5000 }).then(
+        (r) => (url = r.url()),
+        () => undefined,
+      );
+    }
+    const handler = parent.webContents.windowOpenHandler;
+    const answer = handler ? handler({ url, frameName: '', disposition: 'new-window' }) : { action: 'allow' as const };
+    if (answer.action === 'deny') {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    const win = new ChromiumWindow(this, answer.overrideBrowserWindowOptions ?? {}, page);
+    win.webContents.url = url;
+    this.windows.push(win);
+  }
+
+  windowClosed(_win: ChromiumWindow): void {
+    if (!this.quitting && this.liveWindows.length === 0) this.appEmitter.emit('window-all-closed');
+  }
+
+  displays(): Rectangle {
+    return this.displayList[0]!.workArea;
+  }
+
+  onPageError(where: string, err: unknown): void {
+    if (!this.quitting) console.warn(`${TAG} 页面操作失败 (${where}):`, err instanceof Error ? err.message : err);
+  }
+
+  // ---------------------------------------------------------------- the page bridge
+
+  private bridgeScript(): string {
+    if (this.bridgeSource === null) {
+      const file = this.options.bridgeScriptPath ?? path.resolve(__dirname, '..', '..', 'page-bridge.js');
+      try {
+        this.bridgeSource = fs.readFileSync(file, 'utf8');
+      } catch {
+        console.error(`${TAG} 未找到页面桥接脚本: ${file}`);
+        this.bridgeSource = '';
+      }
+    }
+    const config = {
+      binding: this.bindingName,
+      receiver: this.receiverName,
+      platform: process.platform,
+      versionPollSec: Number(process.env.KAVRIN_VERSION_POLL_SEC) || 0,
+    };
+    return this.bridgeSource.replace(CONFIG_PLACEHOLDER, JSON.stringify(JSON.stringify(config)));
+  }
+
+  async attachBridge(page: Page, session: CDPSession, contents: ChromiumWebContents): Promise<void> {
+    this.adoptingOwnPages.add(page);
+    // Execution contexts of this page: which frame each belongs to.
+    const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+    session.on(
+      'Runtime.executionContextCreated',
+      (e: { context: { id: number; auxData?: Record<string, unknown> } }) => {
+        const aux = e.context.auxData ?? {};
+        contexts.set(e.context.id, { frameId: String(aux.frameId ?? ''), isDefault: aux.isDefault === true });
+      },
+    );
+    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) =>
+      contexts.delete(e.executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== this.bindingName) return;
+      void this.onBindingCall(page, session, contents, contexts, e.executionContextId, e.payload);
+    });
+    this.attachWebSocketDiagnostics(session);
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: this.bindingName });
+    await session.send('Page.enable');
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript(), runImmediately: true });
+
+    contents.deliver = (channel, args) => {
+      const message: HostToPage = { kind: 'event', channel, args: args.map(encodeValue) };
+      void this.deliverToPage(page, message);
+    };
+  }
+
+  private async deliverToPage(page: Page, message: HostToPage, executionContextId?: number): Promise<void> {
+    const expression = `(() => { const r = globalThis[${JSON.stringify(this.receiverName)}]; if (typeof r === 'function') r(${JSON.stringify(JSON.stringify(message))}); })()`;
+    try {
+      if (executionContextId !== undefined) {
+        const session = await page.context().newCDPSession(page);
+        try {
+          await session.send('Runtime.evaluate', { expression, contextId: executionContextId });
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      } else {
+        await page.evaluate(expression);
+      }
+    } catch {
+      // The page navigated or closed: its bridge and its pending calls went with it.
+    }
+  }
+
+  private async onBindingCall(
+    page: Page,
+    session: CDPSession,
+    contents: ChromiumWebContents,
+    contexts: Map<number, { frameId: string; isDefault: boolean }>,
+    contextId: number,
+    payload: string,
+  ): Promise<void> {
+    let message: PageToHost;
+    try {
+      message = JSON.parse(payload) as PageToHost;
+    } catch {
+      return;
+    }
+    const ctx = contexts.get(contextId);
+    const frameUrl = ctx ? await this.frameUrl(session, ctx.frameId) : '';
+    const mainFrameId = await this.mainFrameId(session);
+    const isMainFrame = !!ctx && ctx.isDefault && ctx.frameId === mainFrameId;
+    let origin = 'null';
+    try {
+      origin = new URL(frameUrl).origin;
+    } catch {
+      /* opaque */
+    }
+    const event: IpcMainInvokeEvent = {
+      sender: contents,
+      senderFrame: ctx ? { url: frameUrl, origin, isMainFrame } : null,
+    };
+    if (message.kind === 'input') {
+      const i = message.input;
+      contents.emitInput({
+        type: 'keyDown',
+        key: String(i.key ?? ''),
+        code: String(i.code ?? ''),
+        alt: !!i.alt,
+        control: !!i.control,
+        shift: !!i.shift,
+        meta: !!i.meta,
+      });
+      return;
+    }
+    if (message.kind === 'context-menu') {
+      const p = message.params;
+      contents.emit(
+        'context-menu',
+        { preventDefault() {} },
+        {
+          x: Number(p.x) || 0,
+          y: Number(p.y) || 0,
+          selectionText: String(p.selectionText ?? ''),
+          isEditable: !!p.isEditable,
+          linkURL: String(p.linkURL ?? ''),
+          editFlags: {
+            canCut: !!p.isEditable,
+            canCopy: !!p.selectionText,
+            canPaste: !!p.isEditable,
+            canSelectAll: true,
+            canUndo: !!p.isEditable,
+            canRedo: !!p.isEditable,
+          },
+        },
+      );
+      return;
+    }
+    const args = (message.args ?? []).map(decodeValue);
+    if (message.kind === 'send') {
+      this.ipcMain.emit(message.channel, event, ...args);
+      return;
+    }
+    if (message.kind !== 'invoke') return;
+    let reply: HostToPage;
+    const handler = this.ipcMain.handlers.get(message.channel);
+    try {
+      if (!handler) throw new Error(`No handler registered for '${message.channel}'`);
+      const value = await handler(event, ...args);
+      reply = { kind: 'reply', id: message.id, ok: true, value: encodeValue(value) };
+    } catch (err) {
+      reply = { kind: 'reply', id: message.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    await this.deliverToPage(page, reply, contextId);
+  }
+
+  private async mainFrameId(session: CDPSession): Promise<string> {
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      return frameTree.frame.id;
+    } catch {
+      return '';
+    }
+  }
+
+  private async frameUrl(session: CDPSession, frameId: string): Promise<string> {
+    type Node = { frame: { id: string; url: string; urlFragment?: string }; childFrames?: Node[] };
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: Node };
+      const walk = (n: Node): string | null => {
+        if (n.frame.id === frameId) return n.frame.url + (n.frame.urlFragment ?? '');
+        for (const c of n.childFrames ?? []) {
+          const found = walk(c);
+          if (found !== null) return found;
+        }
+        return null;
+      };
+      return walk(frameTree) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  // ---------------------------------------------------------------- the default session
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const page = request.frame().page();
+    const win = this.liveWindows.find((w) => w.webContents.page === page);
+    try {
+      if (
+        win &&
+        request.isNavigationRequest() &&
+        request.frame() === page.mainFrame() &&
+        !request.redirectedFrom() &&
+        !win.webContents.hostLoads.has(request.url())
+      ) {
+        const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+        win.webContents.emit('will-navigate', event, request.url());
+        if (event.defaultPrevented) {
+          await route.abort('aborted');
+          return;
+        }
+      }
+      const listener = this.beforeSend;
+      if (!listener) {
+        await route.fallback();
+        return;
+      }
+      const details: OnBeforeSendHeadersDetails = {
+        id: 0,
+        url: request.url(),
+        method: request.method(),
+        resourceType: request.resourceType(),
+        requestHeaders: await request.allHeaders(),
+      };
+      const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>((resolve) =>
+        listener(details, resolve),
+      );
+      if (answer.cancel) await route.abort('blockedbyclient');
+      else await route.fallback({ headers: answer.requestHeaders ?? details.requestHeaders });
+    } catch {
+      await route.fallback().catch(() => undefined);
+    }
+  }
+
+  private attachWebSocketDiagnostics(session: CDPSession): void {
+    const urls = new Map<string, string>();
+    session.on('Network.webSocketCreated', (e: { requestId: string; url: string }) => urls.set(e.requestId, e.url));
+    session.on(
+      'Network.webSocketHandshakeResponseReceived',
+      (e: { requestId: string; response: { status: number; statusText: string } }) => {
+        const url = urls.get(e.requestId) ?? '';
+        this.headersReceived?.(
+          {
+            id: 0,
+            url,
+            method: 'GET',
+            statusCode: e.response.status,
+            statusLine: `HTTP/1.1 ${e.response.status} ${e.response.statusText}`,
+          },
+          () => undefined,
+        );
+      },
+    );
+    session.on('Network.webSocketFrameError', (e: { requestId: string; errorMessage: string }) => {
+      this.errorOccurred?.({ id: 0, url: urls.get(e.requestId) ?? '', method: 'GET', error: e.errorMessage });
+    });
+    session.on('Network.loadingFailed', (e: { requestId: string; errorText: string; type?: string }) => {
+      const url = urls.get(e.requestId);
+      if (url) this.errorOccurred?.({ id: 0, url, method: 'GET', error: e.errorText });
+    });
+    void session.send('Network.enable').catch(() => undefined);
+  }
+
+  private applyPermissionGrants(): void {
+    const ctx = this.context;
+    if (!ctx) return;
+    const check = this.permissionCheck;
+    const allowed = (permission: string, mediaType?: 'audio' | 'video') =>
+      check ? check(null, permission, '', { mediaType }) : false;
+    const grants: string[] = [];
+    if (allowed('media', 'audio')) grants.push('microphone');
+    if (allowed('media', 'video')) grants.push('camera');
+    if (allowed('notifications')) grants.push('notifications');
+    if (allowed('clipboard-read')) grants.push('clipboard-read');
+    if (allowed('clipboard-sanitized-write')) grants.push('clipboard-write');
+    void ctx
+      .clearPermissions()
+      .then(() => (grants.length ? ctx.grantPermissions(grants) : undefined))
+      .catch((err) => console.warn(`${TAG} 权限设置失败:`, err instanceof Error ? err.message : err));
+  }
+
+  private makeSession(): Session {
+    return {
+      webRequest: {
+        onBeforeSendHeaders: (_filter, listener) => void (this.beforeSend = listener),
+        onHeadersReceived: (_filter, listener) => void (this.headersReceived = listener),
+        onErrorOccurred: (_filter, listener) => void (this.errorOccurred = listener),
+      },
+      setPermissionRequestHandler: (handler) => {
+        this.permissionRequest = handler;
+      },
+      setPermissionCheckHandler: (handler) => {
+        this.permissionCheck = handler;
+        this.applyPermissionGrants();
+      },
+      getCacheSize: async () => dirSize(path.join(this.paths.userData, 'chromium-profile', 'Default', 'Cache')),
+      clearCache: async () => {
+        const page = this.liveWindows[0]?.webContents.page ?? this.context?.pages()[0];
+        if (!page || !this.context) return;
+        const session = await this.context.newCDPSession(page);
+        try {
+          await session.send('Network.clearBrowserCache');
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      },
+      clearStorageData: async (options?: ClearStorageDataOptions) => {
+        const page = this.liveWindows[0]?.webContents.page ?? this.context?.pages()[0];
+        if (!page || !this.context) return;
+        const kinds = (options?.storages ?? ['serviceworkers', 'cachestorage'])
+          .map((s) => ({ serviceworkers: 'service_workers', cachestorage: 'cache_storage' })[s as string] ?? s)
+          .join(',');
+        const origins = new Set<string>();
+        for (const w of this.liveWindows) {
+          try {
+            const o = new URL(w.webContents.url).origin;
+            if (o !== 'null') origins.add(o);
+          } catch {
+            /* not a web page */
+          }
+        }
+        if (options?.origin) origins.add(options.origin);
+        const session = await this.context.newCDPSession(page);
+        try {
+          for (const origin of origins) {
+            await session.send('Storage.clearDataForOrigin', { origin, storageTypes: kinds }).catch(() => undefined);
+          }
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      },
+    };
+  }
+
+  /** Which requests the permission request policy would grant (tests and diagnostics). */
+  permissionRequestPolicy(): PermissionRequestHandler {
+    return this.permissionRequest;
+  }
+
+  // ---------------------------------------------------------------- desktop services
+
+  private makeShell(): Shell {
+    const desktopOpen = this.options.desktopOpen ?? true;
+    return {
+      openPath: async (p: string) => {
+        this.shellCalls.openedPaths.push(p);
+        if (!fs.existsSync(p)) return `无法打开: 路径不存在 ${p}`;
+        if (!desktopOpen) return '';
+        const code = await runHelper('xdg-open', [p]);
+        if (code === null) return '无法打开: 系统缺少 xdg-open';
+        return code === 0 ? '' : `无法打开: xdg-open 返回 ${code}`;
+      },
+      openExternal: async (url: string) => {
+        this.shellCalls.openedExternal.push(url);
+        if (!desktopOpen) return;
+        const code = await runHelper('xdg-open', [url]);
+        if (code === null || code !== 0) throw new Error(`无法在系统浏览器中打开: ${url}`);
+      },
+      showItemInFolder: (p: string) => {
+        this.shellCalls.revealed.push(p);
+        if (desktopOpen) void runHelper('xdg-open', [path.dirname(p)]);
+      },
+    };
+  }
+
+  private makeNotifications(): NotificationStatic {
+    const notifySend = findOnPath(['notify-send']);
+    return {
+      isSupported: () => true,
+      create: (options: NotificationOptions): SystemNotification => {
+        const n = new MemoryNotification({ ...options });
+        const show = n.show.bind(n);
+        n.show = () => {
+          show();
+          this.notificationsShown.push({ ...options });
+          if (notifySend) {
+            const urgency = options.urgency === 'critical' ? 'critical' : 'normal';
+            void runHelper(notifySend, ['--urgency', urgency, '--app-name', this.name, options.title, options.body]);
+          } else {
+            console.log(`${TAG} 通知: ${options.title} — ${options.body}`);
+          }
+        };
+        return n;
+      },
+    };
+  }
+
+  createTray(image: string | import('../types').NativeImage): MemoryTray {
+    const tray = new MemoryTray(image);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  getUpdateClient(): MemoryUpdateClient {
+    return this.updateClient;
+  }
+}
+
+async function dirSize(dir: string): Promise<number> {
+  let total = 0;
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) total += await dirSize(full);
+    else if (entry.isFile()) total += (await fs.promises.stat(full).catch(() => ({ size: 0 }))).size;
+  }
+  return total;
+}
+
+export function createChromiumPlatform(options?: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform({ exitProcess: true, ...options });
 }
