@@ -418,6 +418,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.context.on('close', () => {
       if (!this.quitting) void this.quit();
     });
+    if (this.options.exitProcess) {
+      // Ctrl+C in the terminal is this runtime's quit entry: the host cleans up as on any quit.
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit());
+    }
     this.isReadyFlag = true;
   }
 

@@ -1,0 +1,37 @@
+// Installs what is missing, builds host, bridge and reference workspace, and
+// starts the host as a development build with its local web server (--local):
+// under Electron where its binary exists, otherwise on the Chromium runtime.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const run = (cmd, args) => execFileSync(cmd, args, { stdio: 'inherit', cwd: root });
+
+run('bash', [path.join(root, 'scripts', 'install-deps.sh')]);
+run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
+
+function electronBinary() {
+  try {
+    const pathFile = path.join(root, 'node_modules', 'electron', 'path.txt');
+    const rel = readFileSync(pathFile, 'utf8').trim();
+    const bin = path.join(root, 'node_modules', 'electron', 'dist', rel);
+    return existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+const extra = process.argv.slice(2);
+const args = extra.some((a) => a.startsWith('--url=')) ? extra : ['--local', ...extra];
+const electron = electronBinary();
+const [cmd, cmdArgs] = electron
+  ? [electron, [root, ...args]]
+  : [process.execPath, [path.join(root, 'dist', 'main.js'), ...args]];
+console.log(electron ? '[start] Electron 已找到，以 Electron 启动' : '[start] 未找到 Electron 二进制，以 Chromium 运行时启动');
+const child = spawn(cmd, cmdArgs, { stdio: 'inherit', cwd: root });
+const forward = (signal) => () => child.kill(signal);
+process.on('SIGINT', forward('SIGINT'));
+process.on('SIGTERM', forward('SIGTERM'));
+child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
