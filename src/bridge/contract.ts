@@ -13,7 +13,7 @@ import type * as T from '../core/types';
 export interface RequestSpec<PageArgs extends unknown[], HostArgs extends unknown[], Result> {
   readonly kind: 'request';
   readonly channel: string;
-  /** Reshapes the page's arguments before they cross; identity when absent. */
+  /** Reshapes the page's arguments before they cross; when absent only the first argument crosses, unchanged. */
   readonly forward?: (...args: PageArgs) => HostArgs;
   /** Phantom fields carrying the types; never set. */
   readonly __types?: { page: PageArgs; host: HostArgs; result: Result };
@@ -38,11 +38,7 @@ export interface ConstantSpec<Value> {
   readonly __types?: { value: Value };
 }
 
-export type MemberSpec =
-  | RequestSpec<any, any, any>
-  | NoticeSpec<any>
-  | SubscriptionSpec<any>
-  | ConstantSpec<any>;
+export type MemberSpec = RequestSpec<any, any, any> | NoticeSpec<any> | SubscriptionSpec<any> | ConstantSpec<any>;
 
 export interface GroupSpec {
   readonly [member: string]: MemberSpec | GroupSpec;
@@ -82,9 +78,12 @@ export const EVENT_CHANNELS = {
   shortcutAction: 'kavrin:event:shortcut-action',
 } as const;
 
-const readDossierFile = request<[relativePath: string, expectedSha256?: string], T.DossierReadResult>(
-  'kavrin:local-folder:read-file',
-);
+/** Both dossier-read members send this one request, always with its two arguments. */
+const readDossierFile = reshaped<
+  [relativePath: string, expectedSha256?: string],
+  [relativePath: string, expectedSha256: string | undefined],
+  T.DossierReadResult
+>('kavrin:local-folder:read-file', (relativePath, expectedSha256) => [relativePath, expectedSha256]);
 
 export const DESKTOP_BRIDGE = {
   platform: constant<string>(),
@@ -143,7 +142,7 @@ export const DESKTOP_BRIDGE = {
     revealInFolder: request<[path: string], boolean>('kavrin:asr:reveal'),
     pickAudioFile: request<[], T.PickAudioFileResult>('kavrin:asr:pick-audio-file'),
     startTranscribeStream: request<[wsUrl: string], T.ResultEnvelope>('kavrin:asr:stream-start'),
-    sendTranscribeChunk: request<[chunk: T.Bytes], boolean>('kavrin:asr:stream-chunk'),
+    sendTranscribeChunk: request<[chunk: T.AudioChunk], boolean>('kavrin:asr:stream-chunk'),
     finishTranscribeStream: request<[], boolean>('kavrin:asr:stream-finish'),
     closeTranscribeStream: request<[], true>('kavrin:asr:stream-close'),
     onTranscribeEvent: subscription<T.TranscribeStreamEvent>(EVENT_CHANNELS.transcribe),
@@ -153,8 +152,10 @@ export const DESKTOP_BRIDGE = {
     deleteOfflineRecording: request<[request: T.DeleteOfflineRecordingRequest], T.ResultEnvelope>(
       'kavrin:asr:offline-delete',
     ),
-    readLocalAudioFile: request<[path: string], unknown>('kavrin:asr:read-local-audio'),
-    recoverDanglingAudios: request<Opt<T.RecoverDanglingRequest>, unknown>('kavrin:asr:recover-dangling'),
+    readLocalAudioFile: request<[path: string], T.ReadLocalAudioResult>('kavrin:asr:read-local-audio'),
+    recoverDanglingAudios: request<Opt<T.RecoverDanglingRequest>, T.RecoverDanglingResult>(
+      'kavrin:asr:recover-dangling',
+    ),
   },
 
   updater: {
@@ -219,6 +220,9 @@ export const DESKTOP_BRIDGE = {
 export const OFFLINE_BRIDGE = {
   retry: notice('kavrin:offline:retry'),
 } as const satisfies GroupSpec;
+
+/** The marker in the address of the host's own offline page (a `data:` page); it alone gets `kavrinOffline`. */
+export const OFFLINE_PROBE_HASH = '#kavrin-offline-probe';
 
 // ---------------------------------------------------------------- derived types
 

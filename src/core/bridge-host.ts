@@ -1,20 +1,64 @@
 /**
  * The host side of the bridge contract: typed registration of request and
  * notice handlers, and typed events to pages. Every request is refused unless
- * the frame that sent it is trusted at the time it arrives, so a page that
- * navigated to an untrusted origin cannot reach a handler it kept a
- * reference to.
+ * the frame that sent it is the top-level frame of a host window and trusted
+ * at the time it arrives: the bridge withholds itself from other pages, but
+ * the host must not rely on the page's side of the boundary alone.
  */
-import { platform, type IpcMainInvokeEvent, type WebContents } from '../platform';
-import type { HostArgsOf, NoticeArgsOf, NoticeSpec, RequestSpec, ResultOf, SubscriptionSpec, EventDataOf } from '../bridge/contract';
+import { platform, type BrowserWindow, type IpcMainInvokeEvent, type WebContents } from '../platform';
+import {
+  OFFLINE_PROBE_HASH,
+  type EventDataOf,
+  type HostArgsOf,
+  type NoticeArgsOf,
+  type NoticeSpec,
+  type RequestSpec,
+  type ResultOf,
+  type SubscriptionSpec,
+} from '../bridge/contract';
 import { isOriginTrusted } from './security-rules';
 import { log } from './logger';
 
 export const UNTRUSTED_SENDER_MESSAGE = '安全拦截：请求来源不可信';
 
-export function isTrustedSender(event: IpcMainInvokeEvent): boolean {
+/** The top-level frame of a host window's own page, whatever its origin. */
+export function isHostWindowTopFrame(event: IpcMainInvokeEvent): boolean {
   const frame = event.senderFrame;
-  return !!frame && isOriginTrusted(frame.origin);
+  if (!frame || !frame.isMainFrame) return false;
+  const win = platform().BrowserWindow.fromWebContents(event.sender);
+  // The window's own page only: a web view or detached contents is no host window.
+  return !!win && !win.isDestroyed() && win.webContents.id === event.sender.id;
+}
+
+/** Why a sender may not reach the host, or null when it may. */
+export function senderRefusal(event: IpcMainInvokeEvent): string | null {
+  const frame = event.senderFrame;
+  if (!frame) return '发送请求的页面已不存在';
+  if (!frame.isMainFrame) return '请求来自嵌入的子框架';
+  if (!isHostWindowTopFrame(event)) return '请求不是来自宿主窗口的页面';
+  if (!isOriginTrusted(frame.origin)) return '页面来源不在可信白名单中';
+  return null;
+}
+
+/**
+ * A request may reach the host only from the top-level frame of a host
+ * window whose origin is trusted at the time the request arrives.
+ */
+export function isTrustedSender(event: IpcMainInvokeEvent): boolean {
+  return senderRefusal(event) === null;
+}
+
+/** The sender of the offline hook: the given window's own page while it shows the offline page. */
+export function isOfflinePageOf(event: IpcMainInvokeEvent, win: BrowserWindow | null | undefined): boolean {
+  if (!win || win.isDestroyed() || !isHostWindowTopFrame(event)) return false;
+  if (event.sender.id !== win.webContents.id) return false;
+  const url = event.senderFrame?.url ?? '';
+  return url.startsWith('data:') && url.includes(OFFLINE_PROBE_HASH);
+}
+
+function describeSender(event: IpcMainInvokeEvent): string {
+  const frame = event.senderFrame;
+  return frame ? `${frame.origin}${frame.isMainFrame ? '' : ' (子框架)'}` : 'null';
 }
 
 export function handleRequest<S extends RequestSpec<any, any, any>>(
@@ -22,8 +66,9 @@ export function handleRequest<S extends RequestSpec<any, any, any>>(
   handler: (event: IpcMainInvokeEvent, ...args: HostArgsOf<S>) => ResultOf<S> | Promise<ResultOf<S>>,
 ): void {
   platform().ipcMain.handle(spec.channel, (event, ...args) => {
-    if (!isTrustedSender(event)) {
-      log.warn(`[security] 拒绝来自不可信页面的请求: ${spec.channel} [${event.senderFrame?.origin ?? 'null'}]`);
+    const refusal = senderRefusal(event);
+    if (refusal) {
+      log.warn(`[security] 拒绝不可信来源的请求: ${spec.channel} [${describeSender(event)}] ${refusal}`);
       throw new Error(UNTRUSTED_SENDER_MESSAGE);
     }
     return handler(event, ...(args as HostArgsOf<S>));
@@ -41,10 +86,14 @@ export function handleNotice<S extends NoticeSpec<any>>(
 ): void {
   platform().ipcMain.on(spec.channel, (event, ...args) => {
     if (!accept(event)) {
-      log.warn(`[security] 忽略来自不可信页面的通知: ${spec.channel} [${event.senderFrame?.origin ?? 'null'}]`);
+      log.warn(`[security] 忽略不可信来源的通知: ${spec.channel} [${describeSender(event)}]`);
       return;
     }
-    listener(event, ...(args as NoticeArgsOf<S>));
+    try {
+      listener(event, ...(args as NoticeArgsOf<S>));
+    } catch (err) {
+      log.error(`[bridge] 处理页面通知失败: ${spec.channel}`, err);
+    }
   });
 }
 

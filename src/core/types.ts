@@ -268,8 +268,14 @@ export interface CalendarNavigateEvent {
   targetTime?: string;
 }
 
+/** The outcome of the last registration of the system-wide shortcut. */
 export interface ShortcutStatus {
-  [field: string]: unknown;
+  /** The accelerator that was tried. */
+  primaryShortcut: string;
+  /** The accelerator now active, or null when none is. */
+  registeredShortcut: string | null;
+  /** True when the last attempt failed. */
+  hasConflict: boolean;
 }
 
 export interface ShortcutActionEvent {

@@ -36,16 +36,7 @@ export interface Display {
 // ---------------------------------------------------------------- app
 
 export type WellKnownPath =
-  | 'home'
-  | 'appData'
-  | 'userData'
-  | 'temp'
-  | 'documents'
-  | 'downloads'
-  | 'desktop'
-  | 'logs'
-  | 'crashDumps'
-  | 'exe';
+  'home' | 'appData' | 'userData' | 'temp' | 'documents' | 'downloads' | 'desktop' | 'logs' | 'crashDumps' | 'exe';
 
 export interface AboutPanelOptions {
   applicationName?: string;
@@ -94,6 +85,8 @@ export interface App {
   getName(): string;
   setName(name: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Shows the system About panel, as configured with `setAboutPanelOptions`; absent where there is none. */
+  showAboutPanel?(): void;
   /** Present on macOS only. */
   readonly dock?: Dock;
   readonly commandLine: {
@@ -266,8 +259,7 @@ export interface WindowOpenDetails {
 }
 
 export type WindowOpenHandlerResponse =
-  | { action: 'deny' }
-  | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowOptions };
+  { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowOptions };
 
 export interface WebContentsEvents {
   'did-finish-load': () => void;
@@ -298,6 +290,8 @@ export interface WebContents {
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Opens the developer tools' element inspector at a point of the page; absent where there is none. */
+  inspectElement?(x: number, y: number): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
   on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this;
   once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this;
@@ -396,13 +390,7 @@ export interface PermissionCheckDetails {
 export interface ClearStorageDataOptions {
   origin?: string;
   storages?: Array<
-    | 'cookies'
-    | 'filesystem'
-    | 'indexdb'
-    | 'localstorage'
-    | 'shadercache'
-    | 'serviceworkers'
-    | 'cachestorage'
+    'cookies' | 'filesystem' | 'indexdb' | 'localstorage' | 'shadercache' | 'serviceworkers' | 'cachestorage'
   >;
 }
 
@@ -441,12 +429,7 @@ export interface FileFilter {
 }
 
 export type OpenDialogProperty =
-  | 'openFile'
-  | 'openDirectory'
-  | 'multiSelections'
-  | 'createDirectory'
-  | 'showHiddenFiles'
-  | 'promptToCreate';
+  'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles' | 'promptToCreate';
 
 export interface OpenDialogOptions {
   title?: string;

@@ -91,6 +91,8 @@ export class MemoryApp extends EventEmitter implements App {
   version = '0.0.0';
   appPath: string;
   aboutPanel: AboutPanelOptions | null = null;
+  /** How often the About panel was shown. */
+  aboutPanelShown = 0;
   lockGranted = true;
   quitCount = 0;
   exitCode: number | null = null;
@@ -167,6 +169,9 @@ export class MemoryApp extends EventEmitter implements App {
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.aboutPanel = { ...options };
   }
+  showAboutPanel(): void {
+    this.aboutPanelShown++;
+  }
   override on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): this {
     return super.on(event, listener);
   }
@@ -231,6 +236,12 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
   isDevToolsOpened(): boolean {
     return this.devToolsOpened;
   }
+  /** Points where the element inspector was opened. */
+  readonly inspectedAt: Array<{ x: number; y: number }> = [];
+  inspectElement(x: number, y: number): void {
+    this.inspectedAt.push({ x, y });
+    this.devToolsOpened = true;
+  }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
   }
@@ -271,7 +282,9 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
   /** A `window.open` from the page; answers the handler's decision. */
   requestNewWindow(url: string): WindowOpenHandlerResponse {
     const handler = this.windowOpenHandler;
-    const response = handler ? handler({ url, frameName: '', disposition: 'new-window' }) : { action: 'allow' as const };
+    const response = handler
+      ? handler({ url, frameName: '', disposition: 'new-window' })
+      : { action: 'allow' as const };
     if (response.action === 'allow') {
       const child = this.owner.BrowserWindow.create(response.overrideBrowserWindowOptions ?? {});
       void child.loadURL(url).catch(() => undefined);
@@ -506,6 +519,10 @@ export class MemoryBrowserWindow extends EventEmitter implements BrowserWindow {
 // ---------------------------------------------------------------- IPC
 
 export class MemoryIpcMain extends EventEmitter implements IpcMain {
+  /** The toolkit whose background page sends requests that name no sender. */
+  constructor(private readonly owner?: MemoryPlatform) {
+    super();
+  }
   readonly handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: any[]) => unknown>();
   /** Channels in the order their handlers were registered. */
   readonly registrationOrder: string[] = [];
@@ -529,22 +546,19 @@ export class MemoryIpcMain extends EventEmitter implements IpcMain {
   }
 
   /**
-   * Sends a request as a page would. The sender defaults to a detached page
-   * whose frame address is `frameUrl` (the main window's page when omitted).
+   * Sends a request as a page would. The sender defaults to the page of a
+   * background host window (see `IpcFrom.windowless`); the frame address is
+   * `frameUrl`, else the sender's own address, else a trusted local page.
    */
-  async invoke(
-    channel: string,
-    args: unknown[] = [],
-    from: IpcFrom = {},
-  ): Promise<unknown> {
+  async invoke(channel: string, args: unknown[] = [], from: IpcFrom = {}): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(makeIpcEvent(from), ...structuredClone(args));
+    return handler(makeIpcEvent(from, this.owner), ...structuredClone(args));
   }
 
   /** Sends a one-way notice as a page would. */
   notify(channel: string, args: unknown[] = [], from: IpcFrom = {}): void {
-    this.emit(channel, makeIpcEvent(from), ...structuredClone(args));
+    this.emit(channel, makeIpcEvent(from, this.owner), ...structuredClone(args));
   }
 }
 
@@ -559,10 +573,16 @@ export interface IpcFrom {
   frameUrl?: string;
   /** True when the request comes from an embedded frame. */
   embedded?: boolean;
+  /**
+   * True when the sender is a page outside every host window (a web view or
+   * detached contents). Without it, a request that names no sender comes from
+   * the page of a background host window that no window listing shows.
+   */
+  windowless?: boolean;
 }
 
-function makeIpcEvent(from: IpcFrom): IpcMainInvokeEvent {
-  const sender = from.sender ?? detachedSender();
+function makeIpcEvent(from: IpcFrom, owner: MemoryPlatform | undefined): IpcMainInvokeEvent {
+  const sender = from.sender ?? (from.windowless || !owner ? detachedSender() : owner.backgroundPage());
   const url = from.frameUrl ?? (sender.getURL() || DEFAULT_PAGE_URL);
   let origin = 'null';
   try {
@@ -1062,7 +1082,7 @@ export class MemoryPlatform implements Platform {
   readonly root: string;
   readonly app: MemoryApp;
   readonly windows: MemoryBrowserWindow[] = [];
-  readonly ipcMain = new MemoryIpcMain();
+  readonly ipcMain: MemoryIpcMain = new MemoryIpcMain(this);
   readonly defaultSession = new MemorySession();
   readonly session = { defaultSession: this.defaultSession };
   readonly dialog = new MemoryDialog();
@@ -1121,7 +1141,9 @@ export class MemoryPlatform implements Platform {
       },
       getAllWindows: () => this.windows.filter((w) => !w.destroyed),
       getFocusedWindow: () => this.windows.find((w) => !w.destroyed && w.focused) ?? null,
-      fromWebContents: (wc: WebContents) => this.windows.find((w) => !w.destroyed && w.webContents === wc) ?? null,
+      fromWebContents: (wc: WebContents) =>
+        this.windows.find((w) => !w.destroyed && w.webContents === wc) ??
+        (this.background && !this.background.destroyed && this.background.webContents === wc ? this.background : null),
       fromId: (id: number) => this.windows.find((w) => !w.destroyed && w.id === id) ?? null,
     };
   }
@@ -1131,7 +1153,16 @@ export class MemoryPlatform implements Platform {
     return this.windows.filter((w) => !w.destroyed);
   }
 
-  windowGone(_win: MemoryBrowserWindow): void {
+  private background: MemoryBrowserWindow | null = null;
+
+  /** The page of a hidden host window, outside every listing: the default sender of requests. */
+  backgroundPage(): MemoryWebContents {
+    if (!this.background || this.background.destroyed) this.background = new MemoryBrowserWindow(this, { show: false });
+    return this.background.webContents;
+  }
+
+  windowGone(win: MemoryBrowserWindow): void {
+    if (win === this.background) return;
     if (this.liveWindows.length === 0) this.app.emit('window-all-closed');
   }
 
