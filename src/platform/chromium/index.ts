@@ -565,7 +565,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       binding: this.bindingName,
       receiver: this.receiverName,
       platform: process.platform,
-      versionPollSec: Number(process.env.KAVRIN_VERSION_POLL_SEC) || 0,
+      versionPollSec: process.env.KAVRIN_VERSION_POLL_SEC ?? '',
     };
     return this.bridgeSource.replace(CONFIG_PLACEHOLDER, JSON.stringify(JSON.stringify(config)));
   }

@@ -72,7 +72,8 @@ export interface PageBridgeConfig {
   binding: string;
   receiver: string;
   platform: string;
-  versionPollSec: number;
+  /** The raw text of the page's version-polling setting. */
+  versionPollSec: string;
 }
 
 export const CONFIG_PLACEHOLDER = '"__KAVRIN_PAGE_BRIDGE_CONFIG__"';
