@@ -1,0 +1,229 @@
+/**
+ * The host's entry and conductor: failure handlers, the platform environment,
+ * one instance per user, and once the toolkit is ready the assembly of the
+ * system in one fixed order. It keeps no state of its own beyond the lifecycle
+ * of one start; every step is one call into the module that owns it.
+ */
+import { platform, type BrowserWindow } from './platform';
+import { selectPlatform } from './platform/select';
+import { initCrashReporter, markCleanExit } from './core/crash';
+import { initPlatformEnv, resolveAppIcon, resolveAppVersion, setupAboutPanel, setupDockIcon } from './core/env';
+import { registerIpcHandlers } from './core/ipc';
+import { errorMessage, log } from './core/logger';
+import { getLoopbackSecret, registerLoopbackGuard, setupSecurityPolicies } from './core/network';
+import { isMac, isPackaged } from './core/platform-flags';
+import { shouldStartLocalServer, startLocalServer, stopLocalServer } from './core/server-manager';
+import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './core/shortcuts';
+import { updaterManager } from './core/updater';
+import {
+  WAITING_DEV_SERVER_MARKER,
+  getTargetUrl,
+  resolveBackendInfo,
+  resolveDefaultRemoteUrl,
+} from './core/url-resolver';
+import {
+  createMainWindow,
+  focusMainWindow,
+  getCachedLaunchUrl,
+  setCachedLaunchUrl,
+  setIsQuitting,
+} from './core/window';
+import { desktopWindowManager } from './core/window-manager';
+import { destroyTray, setupTray } from './tray';
+
+export { createMainWindow, focusMainWindow, getMainWindow } from './core/window';
+export { detectOfficeApp, saveAndOpenFile } from './core/office';
+
+const TAG = '[bootstrap]';
+
+export const FIRST_UPDATE_CHECK_DELAY_MS = 15000;
+export const ERROR_BOX_TITLE = 'Orvane法律客户端运行异常';
+export const ERROR_BOX_INTRO = '程序遇到未处理的错误，详情如下：';
+
+// ---------------------------------------------------------------- failure handlers
+
+function describeFailure(err: unknown): string {
+  if (err && typeof err === 'object') {
+    const { stack, message } = err as { stack?: unknown; message?: unknown };
+    if (typeof stack === 'string' && stack) return stack;
+    if (typeof message === 'string' && message) return message;
+  }
+  try {
+    return String(err);
+  } catch {
+    return 'unknown error';
+  }
+}
+
+/** Logs an exception nothing caught and, in installed builds, shows it; the host keeps running. */
+export function reportUncaughtException(err: unknown): void {
+  log.error('[FATAL:uncaughtException]', err);
+  try {
+    if (isPackaged()) platform().dialog.showErrorBox(ERROR_BOX_TITLE, `${ERROR_BOX_INTRO}\n${describeFailure(err)}`);
+  } catch {
+    // Without an error box the log line is all there is.
+  }
+}
+
+export function reportUnhandledRejection(reason: unknown): void {
+  log.error('[FATAL:unhandledRejection]', reason);
+}
+
+let failureHandlersInstalled = false;
+
+export function installFailureHandlers(): void {
+  if (failureHandlersInstalled) return;
+  failureHandlersInstalled = true;
+  process.on('uncaughtException', reportUncaughtException);
+  process.on('unhandledRejection', reportUnhandledRejection);
+}
+
+// ---------------------------------------------------------------- ready sequence
+
+function isAcceptableLaunchUrl(url: string): boolean {
+  return url === WAITING_DEV_SERVER_MARKER || /^http/i.test(url);
+}
+
+async function chooseLaunchUrl(): Promise<string> {
+  const target = await getTargetUrl();
+  let launchUrl = target.url;
+  if (shouldStartLocalServer(target)) {
+    let port: number | null = null;
+    try {
+      port = await startLocalServer(getLoopbackSecret());
+    } catch (err) {
+      log.error(`${TAG} 本地 Web 服务启动失败，回退到远程服务: ${errorMessage(err)}`);
+      launchUrl = resolveDefaultRemoteUrl();
+    }
+    if (port !== null) {
+      // Signing starts only once the port is known, and only for it.
+      registerLoopbackGuard(port);
+      launchUrl = `http://127.0.0.1:${port}`;
+    }
+  } else if (target.isDevServer) {
+    const backend = resolveBackendInfo();
+    log.info(`${TAG} 启动模式: 本地开发渲染端 ${launchUrl}，后端: ${backend.name}`);
+  } else {
+    log.info(`${TAG} 启动模式: 远程服务 ${launchUrl}，不启动本地 Web 服务`);
+  }
+
+  if (!launchUrl || !isAcceptableLaunchUrl(launchUrl)) {
+    log.warn(`${TAG} 启动地址无效，改用默认远程地址: "${launchUrl}"`);
+    launchUrl = resolveDefaultRemoteUrl();
+  }
+  return launchUrl;
+}
+
+async function runReadySequence(onMainWindow: () => void): Promise<void> {
+  registerIpcHandlers();
+  setupSecurityPolicies();
+
+  const appVersion = resolveAppVersion();
+  const iconPath = resolveAppIcon();
+  setupDockIcon(iconPath);
+  setupAboutPanel(appVersion, iconPath);
+
+  const launchUrl = await chooseLaunchUrl();
+  setCachedLaunchUrl(launchUrl);
+
+  const win = createMainWindow(launchUrl);
+  onMainWindow();
+  setupTray(win);
+
+  updaterManager.init();
+  updaterManager.scheduleAutoCheck(FIRST_UPDATE_CHECK_DELAY_MS);
+  registerGlobalShortcuts();
+
+  platform().app.on('activate', () => {
+    if (platform().BrowserWindow.getAllWindows().length === 0) {
+      const again: BrowserWindow = createMainWindow(getCachedLaunchUrl());
+      setupTray(again);
+    } else {
+      focusMainWindow();
+    }
+  });
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+/** Each clean-up step runs even when one before it failed: a left-over child process outlives the host. */
+function cleanUp(step: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    log.error(`${TAG} 退出清理失败 (${step}): ${errorMessage(err)}`);
+  }
+}
+
+export function bootstrap(): void {
+  log.info(`${TAG} 启动编排开始`);
+  initCrashReporter();
+
+  const app = platform().app;
+  const gotLock = app.requestSingleInstanceLock();
+  log.info(`${TAG} 单实例锁: ${gotLock ? '已获得' : '未获得'}`);
+  if (!gotLock) {
+    log.warn(`${TAG} 已有实例正在运行并持有单实例锁，本进程退出`);
+    app.quit();
+    return;
+  }
+
+  // A wake-up before the ready sequence has made the main window is held until
+  // it exists, so that the host never ends up with two main windows.
+  let mainWindowMade = false;
+  let wakeUpHeld = false;
+  app.on('second-instance', () => {
+    log.info(`${TAG} 另一个实例请求唤醒主窗口`);
+    if (!mainWindowMade) {
+      wakeUpHeld = true;
+      return;
+    }
+    focusMainWindow();
+  });
+
+  app.on('before-quit', () => {
+    log.info(`${TAG} 开始退出`);
+    setIsQuitting(true);
+    desktopWindowManager.destroyAllWindows();
+  });
+
+  app.on('will-quit', () => {
+    log.info(`${TAG} 即将退出，执行清理`);
+    cleanUp('markCleanExit', markCleanExit);
+    cleanUp('destroyTray', destroyTray);
+    cleanUp('cancelAutoCheck', () => updaterManager.cancelAutoCheck());
+    cleanUp('unregisterGlobalShortcuts', unregisterGlobalShortcuts);
+    cleanUp('stopLocalServer', stopLocalServer);
+  });
+
+  app.on('window-all-closed', () => {
+    log.info(`${TAG} 所有窗口已关闭 (isMac=${isMac()})`);
+    if (!isMac()) app.quit();
+  });
+
+  void app
+    .whenReady()
+    .then(() =>
+      runReadySequence(() => {
+        mainWindowMade = true;
+        if (wakeUpHeld) {
+          wakeUpHeld = false;
+          focusMainWindow();
+        }
+      }),
+    )
+    .catch((err: unknown) => {
+      // The process stays up; the steps after the failing one do not run.
+      log.error(`${TAG} 就绪流程中断:`, err);
+    });
+}
+
+/** The program's entry: toolkit, failure handlers, platform environment, then the conductor. */
+export function main(): void {
+  selectPlatform();
+  installFailureHandlers();
+  initPlatformEnv();
+  bootstrap();
+}
+
+if (require.main === module) main();
