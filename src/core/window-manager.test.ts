@@ -124,9 +124,11 @@ describe('validation', () => {
     expect(mem.windows).toHaveLength(0);
   });
 
-  it('fails a request whose optional title is not text, before any window is made', () => {
+  it('fails a request whose optional title is not text or whose window is refused, registering nothing', () => {
     expect(() => wm.openWindow(doc('D1', { title: 5 as unknown as string }))).toThrow();
     expect(() => wm.openWindow(chat('S1', { caseName: {} as unknown as string }))).toThrow();
+    mem.refuseWindowOptions = () => true;
+    expect(() => wm.openWindow(doc('D1'))).toThrow(/^创建独立视窗失败/);
     expect(mem.windows).toHaveLength(0);
     expect(wm.getRegistrySize()).toBe(0);
   });

@@ -317,7 +317,13 @@ export class DesktopWindowManager {
     const targetUrl = buildTargetUrl(request);
     const size = SIZE_MATRIX[request.kind];
     const bounds = this.calculateNextBounds(size);
-    const win = platform().BrowserWindow.create(this.windowOptions(request, size, bounds));
+    let win: BrowserWindow;
+    try {
+      win = platform().BrowserWindow.create(this.windowOptions(request, size, bounds));
+    } catch (err) {
+      log.error(`${TAG} 创建独立视窗失败 [${windowKey}]: ${errorMessage(err)}`);
+      throw new Error(`创建独立视窗失败: ${errorMessage(err)}`);
+    }
     this.registry.set(windowKey, {
       windowKey,
       kind: request.kind,
