@@ -12,7 +12,8 @@ import { installBridge, type BridgeTransport } from '../../bridge';
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
 export function hostMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message =
+    err && typeof (err as { message?: unknown }).message === 'string' ? (err as Error).message : String(err);
   return message.replace(REMOTE_PREFIX, '');
 }
 

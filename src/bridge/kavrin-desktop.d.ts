@@ -1,0 +1,20 @@
+/**
+ * The desktop bridge as workspace pages see it. Import this file once
+ * (`import type {} from '<host>/src/bridge/kavrin-desktop'`) to type
+ * `window.kavrinDesktop` and `window.kavrinOffline`. Both are derived from
+ * the bridge contract, so a member added there appears here with its types.
+ *
+ * Both objects are optional: the host publishes `kavrinDesktop` to trusted
+ * pages only and `kavrinOffline` to its offline page only.
+ */
+import type { KavrinDesktopApi, KavrinOfflineApi } from './contract';
+
+export type { KavrinDesktopApi, KavrinOfflineApi } from './contract';
+export type * from '../core/types';
+
+declare global {
+  interface Window {
+    readonly kavrinDesktop?: KavrinDesktopApi;
+    readonly kavrinOffline?: KavrinOfflineApi;
+  }
+}
