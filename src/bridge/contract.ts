@@ -122,9 +122,9 @@ export const DESKTOP_BRIDGE = {
     scanCases: request<[], T.LocalCaseSummary[]>('kavrin:storage:scan-cases'),
     createLocalCase: request<[caseName: string], T.CreateLocalCaseResult>('kavrin:storage:create-local-case'),
     revealInFinder: request<[path: string], boolean>('kavrin:storage:reveal'),
-    getStorageUsage: request<Opt<{ localDirectory?: string }>, T.StorageUsageResult>('kavrin:storage:usage'),
-    clearCache: request<Opt<{ clearStorageData?: boolean }>, T.ClearCacheResult>('kavrin:storage:clear-cache'),
-    openStorageDir: request<[request: T.OpenStorageDirRequest], T.OpenStorageDirResult>('kavrin:storage:open-dir'),
+    getStorageUsage: request<Opt<{ localDirectory?: string }>, T.StorageUsageReply>('kavrin:storage:usage'),
+    clearCache: request<Opt<{ clearStorageData?: boolean }>, T.ClearCacheReply>('kavrin:storage:clear-cache'),
+    openStorageDir: request<[request: T.OpenStorageDirPayload], T.OpenStorageDirReply>('kavrin:storage:open-dir'),
   },
 
   asr: {

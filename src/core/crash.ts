@@ -7,5 +7,5 @@ export function initCrashReporter(): void {}
 export function markCleanExit(): void {}
 
 export async function checkLastSessionCrashStatus(): Promise<LastSessionStatus> {
-  return { hadAbnormalExit: false, crashDumpsCount: 0, lastSessionTime: null };
+  return { hadAbnormalExit: false, crashDumpsCount: 0 };
 }

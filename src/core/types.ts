@@ -208,28 +208,97 @@ export interface RecoverDanglingRequest {
 
 // ---------------------------------------------------------------- updates and diagnostics
 
+export type UpdateStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+/** Why an update check failed, as classified for the user. */
+export type UpdateErrorCode = 'CHANNEL_NOT_FOUND_404' | 'NETWORK_UNAVAILABLE' | 'CODE_SIGNATURE_INVALID' | 'UNKNOWN_ERROR';
+
+/** The version an update check or download is about, as the feed describes it. */
+export interface UpdateVersionInfo {
+  version: string;
+  /** As the feed gives it. */
+  releaseDate?: string;
+  /** As the feed gives it: a text, or a list of notes per version. */
+  releaseNotes?: unknown;
+}
+
+export interface UpdateProgress {
+  /** One decimal, rounded half up. */
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+/** The one update state record; every window receives it whenever it changes. */
 export interface UpdateState {
-  [field: string]: unknown;
+  status: UpdateStatus;
+  /** The running version. */
+  currentVersion: string;
+  updateInfo?: UpdateVersionInfo;
+  progress?: UpdateProgress;
+  /** The message shown to the user. */
+  error?: string;
+  errorCode?: UpdateErrorCode;
+  /** True when the user should fetch the installer from the website by hand. */
+  manualDownloadRecommended?: boolean;
 }
 
 export interface CheckForUpdatesResult extends ResultEnvelope {
-  updateInfo?: unknown;
-  errorCode?: string;
+  updateInfo?: UpdateVersionInfo;
+  errorCode?: UpdateErrorCode;
   manualDownloadRecommended?: boolean;
 }
 
 export interface ExportBundleResult extends ResultEnvelope {
+  /** The saved bundle, on success. */
   filePath?: string;
 }
 
+/** Whether the previous run of the host reached its normal quit. */
 export interface LastSessionStatus {
+  /** True when the previous run's marker was still present when this run started. */
   hadAbnormalExit: boolean;
+  /** ".dmp" files in the crash-dump folder at the time of the request. */
   crashDumpsCount: number;
-  lastSessionTime: string | null;
+  /** The previous run's start, in milliseconds since the epoch, when its marker could be read. */
+  lastSessionTime?: number;
 }
 
 export interface CleanExitStatus extends LastSessionStatus {
   isCleanExit: boolean;
+}
+
+/** How the disk that holds the host's data is used, in bytes. */
+export interface StorageUsageStats {
+  totalDiskBytes: number;
+  freeDiskBytes: number;
+  /** In use by neither the user-data folder nor the local case folder; never below 0. */
+  otherDiskBytes: number;
+  /** The web engine's cache of the pages' default session. */
+  sessionCacheBytes: number;
+  userDataBytes: number;
+  /** 0 when no local case folder is named. */
+  localDirBytes: number;
+}
+
+export interface StorageUsageReply extends ResultEnvelope {
+  data?: StorageUsageStats;
+}
+
+export interface ClearCacheReply extends ResultEnvelope {
+  freedBytes: number;
+}
+
+export interface OpenStorageDirPayload {
+  /** "user_data" opens the host's user-data folder; any other value the custom or default case folder. */
+  target: string;
+  customPath?: string;
+}
+
+export interface OpenStorageDirReply extends ResultEnvelope {
+  /** The folder that was to be opened. */
+  openedPath: string;
 }
 
 // ---------------------------------------------------------------- tray calendar, shortcuts, power
