@@ -35,6 +35,7 @@ import type {
   WebContents,
   WebRequest,
   WellKnownPath,
+  WindowOpenHandlerResponse,
 } from '../types';
 import {
   MemoryClipboard,
@@ -512,27 +513,40 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private adoptingOwnPages = new WeakSet<Page>();
 
-  /** A page the host did not open itself: a `window.open` or a link to a new window. */
+  /** Decides a new-window request of a page, as the toolkit's window-open handler would. */
+  private decideNewWindow(parent: ChromiumWindow, url: string): WindowOpenHandlerResponse {
+    const handler = parent.webContents.windowOpenHandler;
+    try {
+      return handler ? handler({ url, frameName: '', disposition: 'new-window' }) : { action: 'allow' };
+    } catch {
+      return { action: 'deny' };
+    }
+  }
+
+  /** A `window.open` or a link to a new window, reported by the page bridge before any window exists. */
+  private openRequestedWindow(parent: ChromiumWindow, url: string): void {
+    const answer = this.decideNewWindow(parent, url);
+    if (answer.action === 'deny') return;
+    const win = this.createWindow(answer.overrideBrowserWindowOptions ?? {});
+    void win.loadURL(url).catch(() => undefined);
+  }
+
+  /**
+   * A new page that the bridge could not intercept (a form posted to a new
+   * window, say): the rule decides once it appears, and a refused one is closed.
+   */
   private async adoptPopup(page: Page): Promise<void> {
     if (this.adoptingOwnPages.has(page) || page === this.spareInitialPage) return;
     const opener = await page.opener().catch(() => null);
+    // Pages the host opens itself have no opener.
     if (!opener) return;
     const parent = this.liveWindows.find((w) => w.webContents.page === opener);
-    if (!parent) return;
-    let url = page.url();
-    if (!url || url === 'about:blank') {
-      await page.waitForEvent('request', { timeout: 5000 }).then(
-        (r) => (url = r.url()),
-        () => undefined,
-      );
-    }
-    const handler = parent.webContents.windowOpenHandler;
-    const answer = handler ? handler({ url, frameName: '', disposition: 'new-window' }) : { action: 'allow' as const };
-    if (answer.action === 'deny') {
+    const url = page.url();
+    if (!parent || this.decideNewWindow(parent, url).action === 'deny') {
       await page.close().catch(() => undefined);
       return;
     }
-    const win = new ChromiumWindow(this, answer.overrideBrowserWindowOptions ?? {}, page);
+    const win = new ChromiumWindow(this, {}, page);
     win.webContents.url = url;
     this.windows.push(win);
   }
@@ -660,6 +674,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
       });
       return;
     }
+    if (message.kind === 'open') {
+      const parent = this.liveWindows.find((w) => w.webContents === contents);
+      if (parent && typeof message.url === 'string') this.openRequestedWindow(parent, message.url);
+      return;
+    }
     if (message.kind === 'context-menu') {
       const p = message.params;
       contents.emit(
@@ -732,13 +751,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async routeRequest(route: Route): Promise<void> {
     const request = route.request();
-    const page = request.frame().page();
-    const win = this.liveWindows.find((w) => w.webContents.page === page);
+    let frame: ReturnType<typeof request.frame> | null = null;
     try {
+      frame = request.frame();
+    } catch {
+      // A new window's first navigation comes before its frame exists; the
+      // opener's new-window rule decides once the window appears.
+    }
+    try {
+      const page = frame?.page();
+      const win = page ? this.liveWindows.find((w) => w.webContents.page === page) : undefined;
       if (
         win &&
+        frame &&
         request.isNavigationRequest() &&
-        request.frame() === page.mainFrame() &&
+        frame === page!.mainFrame() &&
         !request.redirectedFrom() &&
         !win.webContents.hostLoads.has(request.url())
       ) {
@@ -749,26 +776,31 @@ export class ChromiumPlatform implements Platform, WindowHost {
           return;
         }
       }
-      const listener = this.beforeSend;
-      if (!listener) {
-        await route.fallback();
-        return;
-      }
-      const details: OnBeforeSendHeadersDetails = {
-        id: 0,
-        url: request.url(),
-        method: request.method(),
-        resourceType: request.resourceType(),
-        requestHeaders: await request.allHeaders(),
-      };
-      const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>((resolve) =>
-        listener(details, resolve),
-      );
-      if (answer.cancel) await route.abort('blockedbyclient');
-      else await route.fallback({ headers: answer.requestHeaders ?? details.requestHeaders });
+      await this.continueWithHooks(route);
     } catch {
       await route.fallback().catch(() => undefined);
     }
+  }
+
+  private async continueWithHooks(route: Route): Promise<void> {
+    const listener = this.beforeSend;
+    if (!listener) {
+      await route.fallback();
+      return;
+    }
+    const request = route.request();
+    const details: OnBeforeSendHeadersDetails = {
+      id: 0,
+      url: request.url(),
+      method: request.method(),
+      resourceType: request.resourceType(),
+      requestHeaders: await request.allHeaders(),
+    };
+    const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }>((resolve) =>
+      listener(details, resolve),
+    );
+    if (answer.cancel) await route.abort('blockedbyclient');
+    else await route.fallback({ headers: answer.requestHeaders ?? details.requestHeaders });
   }
 
   private attachWebSocketDiagnostics(session: CDPSession): void {

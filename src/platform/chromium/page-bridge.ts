@@ -69,6 +69,34 @@ if (typeof binding === 'function') {
   };
   installBridge(transport);
 
+  // New windows are the host's decision, made before any window exists.
+  const requestWindow = (raw: unknown): void => {
+    try {
+      post({ kind: 'open', url: new URL(String(raw ?? ''), location.href).href });
+    } catch {
+      /* not an address: nothing opens */
+    }
+  };
+  Object.defineProperty(scope, 'open', {
+    value: (url?: unknown) => {
+      requestWindow(url);
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+  addEventListener(
+    'click',
+    (e) => {
+      const link = (e.target as HTMLElement | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
+      const target = link?.target.toLowerCase();
+      if (!link || !link.href || target === '_self' || target === '_parent' || target === '_top') return;
+      e.preventDefault();
+      requestWindow(link.href);
+    },
+    true,
+  );
+
   // Key presses and context menus reach the host as the toolkit's notices would.
   addEventListener(
     'keydown',

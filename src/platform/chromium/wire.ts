@@ -59,6 +59,7 @@ export type PageToHost =
   | { kind: 'invoke'; id: number; channel: string; args: Encoded[] }
   | { kind: 'send'; channel: string; args: Encoded[] }
   | { kind: 'input'; input: Record<string, unknown> }
+  | { kind: 'open'; url: string }
   | { kind: 'context-menu'; params: Record<string, unknown> };
 
 /** A message from the host to the page bridge. */
