@@ -29,7 +29,9 @@ const electron = electronBinary();
 const [cmd, cmdArgs] = electron
   ? [electron, [root, ...args]]
   : [process.execPath, [path.join(root, 'dist', 'main.js'), ...args]];
-console.log(electron ? '[start] Electron 已找到，以 Electron 启动' : '[start] 未找到 Electron 二进制，以 Chromium 运行时启动');
+console.log(
+  electron ? '[start] Electron 已找到，以 Electron 启动' : '[start] 未找到 Electron 二进制，以 Chromium 运行时启动',
+);
 const child = spawn(cmd, cmdArgs, { stdio: 'inherit', cwd: root });
 const forward = (signal) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));

@@ -580,8 +580,7 @@ export function createElectronPlatform(): Platform {
       const raw = EMenu.buildFromTemplate(toElectronTemplate(template));
       const menu: Menu = {
         template,
-        popup: (options) =>
-          raw.popup({ window: rawWindow(options?.window ?? null), x: options?.x, y: options?.y }),
+        popup: (options) => raw.popup({ window: rawWindow(options?.window ?? null), x: options?.x, y: options?.y }),
       };
       rawMenus.set(menu, raw);
       return menu;
