@@ -14,7 +14,7 @@ export type * from '../core/types';
 
 declare global {
   interface Window {
-    readonly kavrinDesktop?: KavrinDesktopApi;
-    readonly kavrinOffline?: KavrinOfflineApi;
+    kavrinDesktop?: KavrinDesktopApi;
+    kavrinOffline?: KavrinOfflineApi;
   }
 }
