@@ -5,14 +5,11 @@
  * of windows is capped, new ones are placed in a cascade, and all of them get
  * the main window's page settings.
  */
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { platform, type App, type BrowserWindow, type BrowserWindowOptions, type WebContents } from '../platform';
-import { hostCodeDir } from './app-paths';
 import { resolveAppIcon } from './env';
 import { errorMessage, log } from './logger';
-import { isMac, isPackaged, isWin } from './platform-flags';
-import { getCachedLaunchUrl } from './window';
+import { isMac, isWin } from './platform-flags';
+import { getCachedLaunchUrl, workspaceWebPreferences } from './window';
 import type { WindowKind, WindowOpenRequest, WindowOpenResult } from './types';
 
 const TAG = '[window-manager]';
@@ -160,21 +157,6 @@ export function buildTargetUrl(request: WindowOpenRequest): string {
       break;
   }
   return `${getLaunchOrigin()}${route}?${query.toString()}`;
-}
-
-/** The page bridge script for secondary windows: the first existing candidate, else the first. */
-export function resolveBridgeScriptPath(): string {
-  const name = platform().bridgeScriptName;
-  const files = [`${name}.js`, `${name}.cjs`];
-  const candidates = [...files.map((f) => path.join(hostCodeDir(), f)), ...files.map((f) => path.join(__dirname, f))];
-  for (const candidate of candidates) {
-    try {
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      /* next candidate */
-    }
-  }
-  return candidates[0]!;
 }
 
 function overlayColours(theme: string): { color: string; symbolColor: string } {
@@ -370,13 +352,8 @@ export class DesktopWindowManager {
       show: false,
       backgroundColor: dark ? '#17171A' : '#F9F9F9',
       title: resolveInitialTitle(request),
-      webPreferences: {
-        preload: resolveBridgeScriptPath(),
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: false,
-        webSecurity: isPackaged(),
-      },
+      // The main window's page settings: bridge script, isolation, same-origin in installed builds.
+      webPreferences: workspaceWebPreferences(),
     };
     if (bounds.x !== undefined && bounds.y !== undefined) {
       options.x = bounds.x;
