@@ -351,7 +351,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       relaunch: () => undefined,
       getPath: (name: WellKnownPath) => this.paths[name],
       getAppPath: () => path.resolve(__dirname, '..', '..', '..'),
-      getVersion: () => '0.0.0',
+      getVersion: () => readPackageVersion(path.resolve(__dirname, '..', '..', '..')),
       getName: () => this.name,
       setName: (name: string) => void (this.name = name),
       setAboutPanelOptions: (options: AboutPanelOptions) => void (this.aboutPanel = { ...options }),
@@ -382,7 +382,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private start(): Promise<void> {
-    if (!this.readyPromise) this.readyPromise = this.launch();
+    if (!this.readyPromise) {
+      this.readyPromise = this.launch().catch((err: unknown) => {
+        console.error(`${TAG} 无法启动 Chromium: ${err instanceof Error ? err.message : String(err)}`);
+        // A host without its browser has nothing to show: the real host ends here.
+        if (this.options.exitProcess) process.exit(1);
+        throw err;
+      });
+    }
     return this.readyPromise;
   }
 
@@ -964,6 +971,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   getUpdateClient(): MemoryUpdateClient {
     return this.updateClient;
+  }
+}
+
+function readPackageVersion(dir: string): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
   }
 }
 
