@@ -134,9 +134,14 @@ export interface OpenStorageDirResult extends ResultEnvelope {
 
 // ---------------------------------------------------------------- speech capture
 
-export type MicrophoneAccessStatus = string;
+/** The OS's word for the host's microphone access; other systems always answer "granted". */
+export type MicrophoneAccessStatus = 'granted' | 'not-determined' | 'denied' | 'restricted' | 'unknown';
+
+/** An audio chunk as the page sends it: a block of bytes or a typed view onto one. */
+export type AudioChunk = ArrayBuffer | ArrayBufferView;
 
 export interface AudioStorageDirRequest {
+  /** Not used to choose the folder. */
   caseId?: string;
   caseName?: string;
   customBaseDir?: string;
@@ -144,62 +149,113 @@ export interface AudioStorageDirRequest {
 
 export interface StartLocalRecordingRequest {
   sessionId: string;
+  /** Full path of the wished `.wav` file; made unique before use. */
   targetFilePath: string;
+  /** Samples per second; 16000 when absent. */
   sampleRate?: number;
 }
 
-export interface StartLocalRecordingResult extends ResultEnvelope {
-  filePath?: string;
+export interface StartLocalRecordingResult {
+  success: boolean;
+  /** The final path chosen; on failure the path that was asked for. */
+  filePath: string;
+  error?: string;
 }
 
 export interface WriteLocalChunkRequest {
   sessionId: string;
-  chunk: Bytes;
+  chunk: AudioChunk;
 }
 
 export interface StopLocalRecordingRequest {
   sessionId: string;
 }
 
-export interface StopLocalRecordingResult extends ResultEnvelope {
-  filePath?: string;
-  sizeBytes?: number;
+export interface StopLocalRecordingResult {
+  success: boolean;
+  /** Empty when the session was not found. */
+  filePath: string;
+  /** The final file's size with its header; on failure the audio bytes accepted. */
+  sizeBytes: number;
+  error?: string;
 }
 
-export interface PickAudioFileResult {
-  canceled: boolean;
-  filePath?: string;
-  fileName?: string;
-  sizeBytes?: number;
+export interface RecoveredAudioFile {
+  fileName: string;
+  filePath: string;
+  sizeBytes: number;
 }
 
-export interface TranscribeStreamEvent {
-  type: 'open' | 'message' | 'error' | 'close';
-  payload: unknown;
+export interface RecoverDanglingResult {
+  success: boolean;
+  recoveredCount: number;
+  recoveredList: RecoveredAudioFile[];
+  error?: string;
 }
 
+export type PickAudioFileResult =
+  { canceled: true } | { canceled: false; filePath: string; fileName: string; sizeBytes: number };
+
+/** One event of the transcription stream, sent to the page that started it. */
+export type TranscribeStreamEvent =
+  | { type: 'open' }
+  | { type: 'message'; payload: string }
+  | { type: 'error'; payload: string }
+  | { type: 'close'; payload: { code: number; reason: string } };
+
+export type OfflineRecordingStatus = 'saved_locally' | 'uploading' | 'uploaded' | 'upload_failed';
+
+/** A recording in the offline manifest; members the page adds are kept as they are. */
 export interface OfflineRecording {
   sessionId: string;
+  fileName: string;
+  filePath: string;
+  /** Header included. */
+  sizeBytes: number;
+  durationSeconds: number;
+  transcriptText: string;
+  status: OfflineRecordingStatus;
+  retryCount: number;
+  /** Milliseconds since 1970-01-01 UTC. */
+  createdAt: number;
+  /** Milliseconds since 1970-01-01 UTC; set by the host on every save and update. */
+  updatedAt: number;
+  caseId?: string;
+  remoteRecordId?: string;
+  lastError?: string;
   [field: string]: unknown;
 }
 
 export interface OfflineRecordingFilter {
-  [field: string]: unknown;
+  caseId?: string;
+  status?: OfflineRecordingStatus[];
 }
 
-export interface OfflineListResult extends ResultEnvelope {
+export interface OfflineListResult {
+  success: true;
+  /** Newest first. */
   list: OfflineRecording[];
 }
 
 export interface OfflineStatusUpdate {
   sessionId: string;
-  status: string;
-  [field: string]: unknown;
+  status: OfflineRecordingStatus;
+  remoteRecordId?: string;
+  /** The upload error to remember as `lastError`. */
+  error?: string;
 }
 
 export interface DeleteOfflineRecordingRequest {
   sessionId: string;
+  /** Also delete the audio file; false when absent. */
   deleteFile?: boolean;
+}
+
+export interface ReadLocalAudioResult {
+  success: boolean;
+  /** The file's bytes, on success. */
+  data?: Bytes;
+  error?: string;
 }
 
 export interface RecoverDanglingRequest {
