@@ -1,0 +1,324 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { memory } from '../../tests/support';
+import {
+  createWavHeader,
+  recoverDanglingAudioFiles,
+  resolveAudioStorageDir,
+  revealAudioInFolder,
+  startLocalAudioSession,
+  stopLocalAudioSession,
+  writeAudioChunk,
+} from './local-audio-sink';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sink-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
+
+let dirCount = 0;
+function freshDir(): string {
+  const dir = path.join(tmp, `d${++dirCount}`);
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function readHeader(file: string) {
+  const b = fs.readFileSync(file);
+  return {
+    riff: b.toString('ascii', 0, 4),
+    chunkSize: b.readUInt32LE(4),
+    wave: b.toString('ascii', 8, 12),
+    fmt: b.toString('ascii', 12, 16),
+    fmtSize: b.readUInt32LE(16),
+    format: b.readUInt16LE(20),
+    channels: b.readUInt16LE(22),
+    sampleRate: b.readUInt32LE(24),
+    byteRate: b.readUInt32LE(28),
+    blockAlign: b.readUInt16LE(32),
+    bitsPerSample: b.readUInt16LE(34),
+    dataId: b.toString('ascii', 36, 40),
+    dataSize: b.readUInt32LE(40),
+    fileSize: b.length,
+    data: b.subarray(44),
+  };
+}
+
+function pattern(length: number, seed: number): Buffer {
+  return Buffer.from(Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff));
+}
+
+const waitFor = (what: () => boolean) => vi.waitFor(() => expect(what()).toBe(true), { timeout: 10000, interval: 10 });
+
+describe('recording to the disk', () => {
+  it.each([
+    { sampleRate: undefined, rate: 16000, byteRate: 32000 },
+    { sampleRate: 48000, rate: 48000, byteRate: 96000 },
+  ])('stops three 3200-byte chunks into a 9644-byte WAV at $rate Hz', async ({ sampleRate, rate, byteRate }) => {
+    const dir = freshDir();
+    const started = await startLocalAudioSession(`s-${rate}`, path.join(dir, 'hearing.wav'), sampleRate);
+    expect(started).toEqual({ success: true, filePath: path.join(dir, 'hearing.wav') });
+    expect(fs.readFileSync(path.join(dir, 'hearing.wav.recording'))).toEqual(Buffer.alloc(44));
+
+    // The second chunk is a view of 16-bit samples inside a larger block: only its own bytes count.
+    const block = new ArrayBuffer(3200 + 100);
+    new Uint8Array(block).set(pattern(3300, 2));
+    const chunks = [new Uint8Array(pattern(3200, 1)).buffer, new Int16Array(block, 50, 1600), pattern(3200, 3)];
+    for (const c of chunks) expect(writeAudioChunk(`s-${rate}`, c)).toBe(true);
+
+    const stopped = await stopLocalAudioSession(`s-${rate}`);
+    expect(stopped).toEqual({ success: true, filePath: path.join(dir, 'hearing.wav'), sizeBytes: 9644 });
+    expect(fs.existsSync(path.join(dir, 'hearing.wav.recording'))).toBe(false);
+    const h = readHeader(path.join(dir, 'hearing.wav'));
+    expect({ ...h, data: undefined }).toEqual({
+      riff: 'RIFF',
+      chunkSize: 9636,
+      wave: 'WAVE',
+      fmt: 'fmt ',
+      fmtSize: 16,
+      format: 1,
+      channels: 1,
+      sampleRate: rate,
+      byteRate,
+      blockAlign: 2,
+      bitsPerSample: 16,
+      dataId: 'data',
+      dataSize: 9600,
+      fileSize: 9644,
+      data: undefined,
+    });
+    expect(h.data).toEqual(Buffer.concat([pattern(3200, 1), pattern(3300, 2).subarray(50, 3250), pattern(3200, 3)]));
+  });
+
+  it.each([
+    { existing: ['a.wav'], asked: 'a.wav', chosen: 'a_1.wav' },
+    { existing: ['a.wav.recording'], asked: 'a.wav', chosen: 'a_1.wav' },
+    { existing: ['a.wav', 'a_1.wav.recording', 'a_2.wav'], asked: 'a.wav', chosen: 'a_3.wav' },
+    { existing: [], asked: 'nested/new/a.wav', chosen: 'nested/new/a.wav' },
+    // Whatever the page proposes, a recording lands as a WAV file, never as a script.
+    { existing: [], asked: 'run.bat', chosen: 'run.bat.wav' },
+  ])('chooses $chosen for $asked beside $existing', async ({ existing, asked, chosen }) => {
+    const dir = freshDir();
+    for (const name of existing) fs.writeFileSync(path.join(dir, name), 'x');
+    const id = `collide-${dirCount}`;
+    const started = await startLocalAudioSession(id, path.join(dir, asked));
+    expect(started).toEqual({ success: true, filePath: path.join(dir, chosen) });
+    expect((await stopLocalAudioSession(id)).filePath).toBe(path.join(dir, chosen));
+    for (const name of existing) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe('x');
+  });
+
+  it('answers unknown sessions, writes after stop and chunks that are not bytes', async () => {
+    expect(await stopLocalAudioSession('never-started')).toEqual({
+      success: false,
+      filePath: '',
+      sizeBytes: 0,
+      error: 'Session not found',
+    });
+    expect(writeAudioChunk('never-started', new Uint8Array(4))).toBe(false);
+
+    const dir = freshDir();
+    await startLocalAudioSession('done', path.join(dir, 'b.wav'));
+    expect(() => writeAudioChunk('done', [1, 2, 3])).toThrow(TypeError);
+    expect(() => writeAudioChunk('done', 'text')).toThrow(TypeError);
+    expect((await stopLocalAudioSession('done')).sizeBytes).toBe(44);
+    expect(writeAudioChunk('done', new Uint8Array(4))).toBe(false);
+    expect((await stopLocalAudioSession('done')).error).toBe('Session not found');
+  });
+
+  it('refuses a start it cannot make, with the failure as kind and message', async () => {
+    const dir = freshDir();
+    fs.writeFileSync(path.join(dir, 'file'), 'x');
+    const asked = path.join(dir, 'file', 'c.wav');
+    const result = await startLocalAudioSession('blocked', asked);
+    expect(result).toEqual({
+      success: false,
+      filePath: asked,
+      error: expect.stringMatching(/^Error: E(EXIST|NOTDIR)/),
+    });
+    expect(writeAudioChunk('blocked', new Uint8Array(2))).toBe(false);
+    expect((await startLocalAudioSession('rate', path.join(dir, 'd.wav'), -5)).success).toBe(false);
+  });
+
+  it('remembers a failed append: later chunks are refused and stop reports the failure, leaving the audio for recovery', async () => {
+    const dir = freshDir();
+    await startLocalAudioSession('full-disk', path.join(dir, 'e.wav'));
+    expect(writeAudioChunk('full-disk', pattern(3200, 1))).toBe(true);
+    await waitFor(() => fs.statSync(path.join(dir, 'e.wav.recording')).size === 3244);
+
+    const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    vi.spyOn(fs, 'write').mockImplementation(((...args: unknown[]) =>
+      (args.at(-1) as (e: Error) => void)(noSpace())) as never);
+    vi.spyOn(fs, 'writev').mockImplementation(((...args: unknown[]) =>
+      (args.at(-1) as (e: Error) => void)(noSpace())) as never);
+    expect(writeAudioChunk('full-disk', pattern(3200, 2))).toBe(true);
+    await waitFor(() => !writeAudioChunk('full-disk', pattern(3200, 3)));
+
+    const stopped = await stopLocalAudioSession('full-disk');
+    expect(stopped).toMatchObject({
+      success: false,
+      filePath: path.join(dir, 'e.wav'),
+      error: expect.stringContaining('ENOSPC'),
+    });
+    vi.restoreAllMocks();
+    expect(fs.existsSync(path.join(dir, 'e.wav'))).toBe(false);
+
+    const healed = await recoverDanglingAudioFiles(dir);
+    expect(healed.recoveredList).toEqual([{ fileName: 'e.wav', filePath: path.join(dir, 'e.wav'), sizeBytes: 3244 }]);
+    expect(readHeader(path.join(dir, 'e.wav')).data).toEqual(pattern(3200, 1));
+  });
+
+  it.each([
+    { request: { caseName: 'A/B: 2024 ', customBaseDir: 'BASE' }, expected: 'BASE/A_B_ 2024/录音材料' },
+    { request: { caseName: ' * ? ', customBaseDir: 'BASE' }, expected: 'BASE/_ _/录音材料' },
+    { request: { caseName: '   ', customBaseDir: 'BASE' }, expected: 'BASE/录音材料' },
+    { request: { caseName: '..', customBaseDir: 'BASE' }, expected: 'BASE/录音材料' },
+    { request: { caseName: '案件一', customBaseDir: 'BASE/blocker' }, expected: 'DOCS/Orvane法律/录音归档' },
+    { request: { caseId: 'c1', customBaseDir: 'BASE' }, expected: 'DOCS/Orvane法律/录音归档' },
+    { request: undefined, expected: 'DOCS/Orvane法律/录音归档' },
+  ])('resolves the recordings folder for $request', async ({ request, expected }) => {
+    const base = freshDir();
+    fs.writeFileSync(path.join(base, 'blocker'), 'a file where a folder would go');
+    const docs = memory().app.getPath('documents');
+    const fill = (p: string) => p.replace('BASE', base).replace('DOCS', docs);
+    const req = request && { ...request, customBaseDir: request.customBaseDir && fill(request.customBaseDir) };
+    const dir = await resolveAudioStorageDir(req);
+    expect(dir).toBe(path.normalize(fill(expected)));
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+  });
+
+  it('falls back to <home>/Documents when the system cannot name the documents folder', async () => {
+    const app = memory().app;
+    const home = app.getPath('home');
+    const real = app.getPath.bind(app);
+    vi.spyOn(app, 'getPath').mockImplementation((name) => {
+      if (name === 'documents') throw new Error('Failed to get documents path');
+      return real(name);
+    });
+    expect(await resolveAudioStorageDir({})).toBe(path.join(home, 'Documents', 'Orvane法律', '录音归档'));
+  });
+
+  it('reveals an existing recording in the file manager and nothing else', async () => {
+    const file = path.join(freshDir(), 'r.wav');
+    fs.writeFileSync(file, 'x');
+    expect(await revealAudioInFolder(file)).toBe(true);
+    expect(await revealAudioInFolder(file + '.missing')).toBe(false);
+    expect(memory().shell.revealed).toEqual([file]);
+  });
+
+  it('builds no header for data the 32-bit sizes cannot describe', () => {
+    expect(createWavHeader(4_294_967_259).readUInt32LE(4)).toBe(0xffffffff);
+    expect(() => createWavHeader(4_294_967_260)).toThrow(RangeError);
+  });
+});
+
+describe('recovery of unfinished recordings', () => {
+  it('heals the top level only, leaving short files, sub-folders and finished recordings alone', async () => {
+    const dir = freshDir();
+    fs.writeFileSync(path.join(dir, 'x.wav.recording'), Buffer.concat([Buffer.alloc(44), pattern(32000, 4)]));
+    fs.writeFileSync(path.join(dir, 'y.wav.recording'), Buffer.alloc(10, 7));
+    fs.mkdirSync(path.join(dir, 'case'));
+    fs.writeFileSync(path.join(dir, 'case', 'z.wav.recording'), Buffer.alloc(100));
+    // A finished recording already holds the name of this one: it must survive.
+    fs.writeFileSync(path.join(dir, 'w.wav'), 'finished');
+    fs.writeFileSync(path.join(dir, 'w.wav.recording'), Buffer.alloc(144));
+
+    const result = await recoverDanglingAudioFiles(dir);
+    expect(result.success).toBe(true);
+    expect(result.recoveredCount).toBe(2);
+    expect([...result.recoveredList].sort((a, b) => a.fileName.localeCompare(b.fileName))).toEqual([
+      { fileName: 'w_1.wav', filePath: path.join(dir, 'w_1.wav'), sizeBytes: 144 },
+      { fileName: 'x.wav', filePath: path.join(dir, 'x.wav'), sizeBytes: 32044 },
+    ]);
+    const x = readHeader(path.join(dir, 'x.wav'));
+    expect([x.riff, x.dataSize, x.chunkSize, x.sampleRate, x.byteRate]).toEqual(['RIFF', 32000, 32036, 16000, 32000]);
+    expect(x.data).toEqual(pattern(32000, 4));
+    expect(fs.readFileSync(path.join(dir, 'y.wav.recording'))).toEqual(Buffer.alloc(10, 7));
+    expect(fs.existsSync(path.join(dir, 'case', 'z.wav.recording'))).toBe(true);
+    expect(fs.readFileSync(path.join(dir, 'w.wav'), 'utf8')).toBe('finished');
+  });
+
+  it('reports a folder it cannot list', async () => {
+    const result = await recoverDanglingAudioFiles(path.join(tmp, 'missing'));
+    expect(result).toEqual({
+      success: false,
+      recoveredCount: 0,
+      recoveredList: [],
+      error: expect.stringContaining('ENOENT'),
+    });
+  });
+
+  it('passes by the file of a recording still being made, however the folder is spelled', async () => {
+    const dir = freshDir();
+    const alias = path.join(tmp, `alias-${dirCount}`);
+    fs.symlinkSync(dir, alias);
+    await startLocalAudioSession('live', path.join(dir, 'live.wav'));
+    writeAudioChunk('live', pattern(3200, 5));
+    expect((await recoverDanglingAudioFiles(alias)).recoveredCount).toBe(0);
+    expect((await recoverDanglingAudioFiles(dir)).recoveredCount).toBe(0);
+    expect(await stopLocalAudioSession('live')).toEqual({
+      success: true,
+      filePath: path.join(dir, 'live.wav'),
+      sizeBytes: 3244,
+    });
+  });
+
+  it('heals a recording whose process was killed mid-recording, keeping exactly the audio it had written', async () => {
+    const dir = freshDir();
+    const script = path.join(dir, 'recorder.ts');
+    const src = path.resolve(__dirname, '..');
+    fs.writeFileSync(
+      script,
+      `import * as fs from 'node:fs';
+       import { setPlatform } from ${JSON.stringify(path.join(src, 'platform/index.ts'))};
+       import { createMemoryPlatform } from ${JSON.stringify(path.join(src, 'platform/memory/index.ts'))};
+       import { startLocalAudioSession, writeAudioChunk } from ${JSON.stringify(path.join(src, 'asr/local-audio-sink.ts'))};
+       const target = process.argv[2];
+       setPlatform(createMemoryPlatform({ root: process.argv[3] }));
+       (async () => {
+         await startLocalAudioSession('hearing', target);
+         let total = 0;
+         for (let i = 0; i < 30; i++) {
+           const chunk = Buffer.from(Array.from({ length: 3200 }, (_, j) => (j * 31 + i) & 0xff));
+           writeAudioChunk('hearing', chunk);
+           total += chunk.length;
+         }
+         while (fs.statSync(target + '.recording').size < 44 + total) await new Promise((r) => setTimeout(r, 5));
+         process.stdout.write('confirmed ' + total + '\\n');
+         setInterval(() => undefined, 1000);
+       })();`,
+    );
+    const target = path.join(dir, 'hearing.wav');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, target, path.join(dir, 'toolkit')], {
+      cwd: path.resolve(__dirname, '../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const confirmed = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+        const m = /confirmed (\d+)/.exec(out);
+        if (m) resolve(Number(m[1]));
+      });
+      child.on('exit', (code) => reject(new Error(`recorder ended early: ${code}`)));
+    });
+    const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    expect(fs.existsSync(target)).toBe(false);
+
+    const result = await recoverDanglingAudioFiles(dir);
+    expect(result.recoveredList).toEqual([{ fileName: 'hearing.wav', filePath: target, sizeBytes: 44 + confirmed }]);
+    const h = readHeader(target);
+    expect([h.riff, h.wave, h.dataSize, h.chunkSize, h.sampleRate]).toEqual([
+      'RIFF',
+      'WAVE',
+      confirmed,
+      confirmed + 36,
+      16000,
+    ]);
+    const expected = Buffer.concat(Array.from({ length: 30 }, (_, i) => pattern(3200, i)));
+    expect(h.data.equals(expected)).toBe(true);
+  });
+});

@@ -1,0 +1,475 @@
+/**
+ * The local copy of every recording, written while it is made. Chunks go to a
+ * `.recording` file behind 44 reserved bytes; stop writes the WAV header into
+ * that space and renames the file to its final name in one step. A
+ * `.recording` file found later is a recording that was never closed, and
+ * recovery heals it the same way.
+ *
+ * Nothing is held in memory beyond the write stream's queue, and the data is
+ * flushed to the disk about once a second, so that a crash or a power cut
+ * costs at most the last moment of audio.
+ */
+import * as fs from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
+import { platform } from '../platform';
+import { errorMessage, log } from '../core/logger';
+import { isWin } from '../core/platform-flags';
+import type {
+  AudioStorageDirRequest,
+  RecoverDanglingResult,
+  RecoveredAudioFile,
+  StartLocalRecordingResult,
+  StopLocalRecordingResult,
+} from '../core/types';
+import { toBuffer } from './stream-uploader';
+
+export const WAV_HEADER_BYTES = 44;
+export const TEMP_SUFFIX = '.recording';
+export const DEFAULT_SAMPLE_RATE = 16000;
+/** The largest data length the 32-bit size fields can describe (the chunk size adds 36). */
+export const MAX_WAV_DATA_BYTES = 0xffffffff - 36;
+export const RECORDINGS_FOLDER = path.join('Orvane法律', '录音归档');
+export const CASE_RECORDINGS_FOLDER = '录音材料';
+
+const SYNC_INTERVAL_MS = 1000;
+const WRITE_BUFFER_BYTES = 64 * 1024;
+
+interface RecordingSession {
+  targetFilePath: string;
+  tempFilePath: string;
+  writeStream: fs.WriteStream;
+  bytesWritten: number;
+  sampleRate: number;
+  channels: 1;
+  bitDepth: 16;
+  fd: number;
+  /** The first failure of an append or a flush; stop reports it instead of success. */
+  failure: Error | null;
+  lastSyncAt: number;
+  syncing: Promise<void> | null;
+  /** Identity of the temporary file, so recovery knows it is in use however the folder is spelled. */
+  dev: bigint;
+  ino: bigint;
+}
+
+const activeSessions = new Map<string, RecordingSession>();
+/** Sessions whose writer still holds its temporary file: open ones and ones still closing. */
+const heldSessions = new Set<RecordingSession>();
+
+// ---------------------------------------------------------------- header
+
+export function createWavHeader(
+  dataLength: number,
+  sampleRate = DEFAULT_SAMPLE_RATE,
+  channels = 1,
+  bitDepth = 16,
+): Buffer {
+  if (!Number.isSafeInteger(dataLength) || dataLength < 0 || dataLength > MAX_WAV_DATA_BYTES) {
+    throw new RangeError(`音频数据长度超出 WAV 头可描述的范围: ${dataLength}`);
+  }
+  if (!Number.isInteger(channels) || channels < 1 || !Number.isInteger(bitDepth) || bitDepth < 8 || bitDepth % 8) {
+    throw new RangeError(`音频格式无效: ${channels} 声道, ${bitDepth} 位`);
+  }
+  const blockAlign = (channels * bitDepth) / 8;
+  const byteRate = sampleRate * blockAlign;
+  if (!Number.isInteger(sampleRate) || sampleRate < 1 || byteRate > 0xffffffff || blockAlign > 0xffff) {
+    throw new RangeError(`采样率无效: ${sampleRate}`);
+  }
+  const header = Buffer.alloc(WAV_HEADER_BYTES);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + dataLength, 4);
+  header.write('WAVE', 8, 'ascii');
+  header.write('fmt ', 12, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(channels, 22);
+  header.writeUInt32LE(sampleRate, 24);
+  header.writeUInt32LE(byteRate, 28);
+  header.writeUInt16LE(blockAlign, 32);
+  header.writeUInt16LE(bitDepth, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(dataLength, 40);
+  return header;
+}
+
+// ---------------------------------------------------------------- places
+
+/** Path separators and the characters that file systems refuse become "_"; white space is trimmed. */
+export function cleanCaseName(caseName: string): string {
+  const cleaned = caseName.replace(/[/\\?%*:|"<>]/g, '_').trim();
+  // A name of dots alone would climb out of the base folder.
+  return /^\.+$/.test(cleaned) ? '' : cleaned;
+}
+
+function documentsDir(): string {
+  try {
+    const reported = platform().app.getPath('documents');
+    if (reported) return reported;
+  } catch {
+    // Some systems cannot name the documents folder; the home folder's one stands in.
+  }
+  return path.join(platform().app.getPath('home'), 'Documents');
+}
+
+/** `<documents>/Orvane法律/录音归档`, created when missing; a failure to create it fails the call. */
+export async function defaultAudioStorageDir(): Promise<string> {
+  const dir = path.join(documentsDir(), RECORDINGS_FOLDER);
+  await fsp.mkdir(dir, { recursive: true });
+  return dir;
+}
+
+export async function resolveAudioStorageDir(request?: AudioStorageDirRequest | null): Promise<string> {
+  const { caseName, customBaseDir } = (request && typeof request === 'object' ? request : {}) as AudioStorageDirRequest;
+  if (typeof customBaseDir === 'string' && customBaseDir && typeof caseName === 'string' && caseName) {
+    const dir = path.resolve(customBaseDir, cleanCaseName(caseName), CASE_RECORDINGS_FOLDER);
+    try {
+      await fsp.mkdir(dir, { recursive: true });
+      return dir;
+    } catch (err) {
+      log.warn('[ASR] 案件录音目录不可用，改用默认录音目录:', dir, errorMessage(err));
+    }
+  }
+  return defaultAudioStorageDir();
+}
+
+async function isTaken(candidate: string): Promise<boolean> {
+  for (const p of [candidate, candidate + TEMP_SUFFIX]) {
+    try {
+      await fsp.lstat(p);
+      return true;
+    } catch {
+      // Any failure to look the path up counts as absence.
+    }
+  }
+  return false;
+}
+
+/** The asked path, or a_1.wav, a_2.wav and so on: free both as itself and with `.recording` appended. */
+export async function getNonCollidingFilePath(asked: string): Promise<string> {
+  const ext = path.extname(asked);
+  const stem = asked.slice(0, asked.length - ext.length);
+  let candidate = asked;
+  for (let n = 1; await isTaken(candidate); n++) candidate = `${stem}_${n}${ext}`;
+  return candidate;
+}
+
+/** A recording is a WAV file whatever name the page proposes, so it can never land as a script or a program. */
+function asWavPath(p: string): string {
+  return path.extname(p).toLowerCase() === '.wav' ? p : p + '.wav';
+}
+
+/** A file-system failure as its kind followed by its message. */
+function failureText(err: unknown): string {
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+function sampleRateOf(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_SAMPLE_RATE;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 0x7fffffff) {
+    throw new RangeError(`采样率无效: ${String(value)}`);
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------- recording
+
+function syncFd(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+function closeFd(fd: number): Promise<void> {
+  return new Promise((resolve) => fs.close(fd, () => resolve()));
+}
+
+/** Errors of a flush that mean audio may be missing on the disk; others (a file system without flushing) do not. */
+function isLossOnFlush(err: NodeJS.ErrnoException): boolean {
+  return err.code === 'EIO' || err.code === 'ENOSPC' || err.code === 'EDQUOT';
+}
+
+function scheduleSync(session: RecordingSession): void {
+  const now = Date.now();
+  if (session.syncing || now - session.lastSyncAt < SYNC_INTERVAL_MS) return;
+  session.lastSyncAt = now;
+  session.syncing = syncFd(session.fd)
+    .catch((err: NodeJS.ErrnoException) => {
+      if (isLossOnFlush(err)) session.failure ??= err;
+    })
+    .finally(() => {
+      session.syncing = null;
+    });
+}
+
+/** Ends the append stream; resolves once every queued chunk is written or the stream has failed. */
+function endStream(session: RecordingSession): Promise<void> {
+  return new Promise((resolve) => {
+    const stream = session.writeStream;
+    if (stream.destroyed || stream.writableFinished) return resolve();
+    stream.end(() => resolve());
+  });
+}
+
+/** Stops a writer without a header: its file stays a `.recording` file for recovery. */
+async function abandon(session: RecordingSession): Promise<void> {
+  try {
+    await endStream(session);
+    await session.syncing;
+  } finally {
+    await closeFd(session.fd);
+    heldSessions.delete(session);
+  }
+}
+
+async function fsyncDirectory(dir: string): Promise<void> {
+  // Windows cannot open a folder for flushing; elsewhere this keeps the new name across a power cut.
+  if (isWin()) return;
+  try {
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Best effort: the file's own data is flushed regardless.
+  }
+}
+
+function openFd(p: string, flags: string): Promise<number> {
+  return new Promise((resolve, reject) => fs.open(p, flags, (err, fd) => (err ? reject(err) : resolve(fd))));
+}
+
+function writeAt(fd: number, bytes: Buffer, position: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    fs.write(fd, bytes, 0, bytes.length, position, (err) => (err ? reject(err) : resolve())),
+  );
+}
+
+function fstatOf(fd: number): Promise<fs.BigIntStats> {
+  return new Promise((resolve, reject) =>
+    fs.fstat(fd, { bigint: true }, (err, stats) => (err ? reject(err) : resolve(stats))),
+  );
+}
+
+/**
+ * Creates the temporary file with its 44 reserved bytes on the disk and answers
+ * its descriptor (a plain one: the write stream and stop own it, and nothing
+ * closes it behind their backs).
+ */
+async function createTempFile(
+  wanted: string,
+): Promise<{ target: string; temp: string; fd: number; stats: fs.BigIntStats }> {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const target = await getNonCollidingFilePath(wanted);
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    const temp = target + TEMP_SUFFIX;
+    let fd: number;
+    try {
+      // Exclusive, so two starts racing for one name can never share a file.
+      fd = await openFd(temp, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    }
+    try {
+      await writeAt(fd, Buffer.alloc(WAV_HEADER_BYTES), 0);
+      await syncFd(fd);
+      const stats = await fstatOf(fd);
+      await fsyncDirectory(path.dirname(temp));
+      return { target, temp, fd, stats };
+    } catch (err) {
+      await closeFd(fd);
+      await fsp.rm(temp, { force: true }).catch(() => undefined);
+      throw err;
+    }
+  }
+  throw new Error(`无法为录音文件找到可用名称: ${wanted}`);
+}
+
+export async function startLocalAudioSession(
+  sessionId: string,
+  targetFilePath: string,
+  sampleRate?: number,
+): Promise<StartLocalRecordingResult> {
+  const asked = typeof targetFilePath === 'string' ? targetFilePath : '';
+  try {
+    if (typeof sessionId !== 'string' || !sessionId) throw new TypeError('录音会话 ID 无效');
+    if (!asked) throw new TypeError('录音文件路径无效');
+    const rate = sampleRateOf(sampleRate);
+    createWavHeader(0, rate);
+
+    const { target, temp, fd, stats } = await createTempFile(asWavPath(path.resolve(asked)));
+    const writeStream = fs.createWriteStream(temp, {
+      fd,
+      start: WAV_HEADER_BYTES,
+      autoClose: false,
+      highWaterMark: WRITE_BUFFER_BYTES,
+    });
+    const session: RecordingSession = {
+      targetFilePath: target,
+      tempFilePath: temp,
+      writeStream,
+      bytesWritten: 0,
+      sampleRate: rate,
+      channels: 1,
+      bitDepth: 16,
+      fd,
+      failure: null,
+      lastSyncAt: Date.now(),
+      syncing: null,
+      dev: stats.dev,
+      ino: stats.ino,
+    };
+    writeStream.on('error', (err) => {
+      if (!session.failure) {
+        session.failure = err;
+        log.error('[ASR] 录音写入磁盘失败:', temp, errorMessage(err));
+      }
+    });
+    heldSessions.add(session);
+
+    const replaced = activeSessions.get(sessionId);
+    activeSessions.set(sessionId, session);
+    if (replaced) {
+      log.warn('[ASR] 录音会话被同名会话替换，原临时文件保留待自愈:', replaced.tempFilePath);
+      void abandon(replaced);
+    }
+    return { success: true, filePath: target };
+  } catch (err) {
+    log.error('[ASR] 启动本地录音失败:', asked, errorMessage(err));
+    return { success: false, filePath: asked, error: failureText(err) };
+  }
+}
+
+/**
+ * Queues the chunk for appending, in call order, without waiting for the disk.
+ * False for an unknown session, and once an append has failed: audio that
+ * cannot reach the disk is never acknowledged.
+ */
+export function writeAudioChunk(sessionId: string, chunk: unknown): boolean {
+  const session = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
+  if (!session) return false;
+  const bytes = toBuffer(chunk, { convertOther: false });
+  if (session.failure) return false;
+  if (bytes.length === 0) return true;
+  session.writeStream.write(bytes);
+  session.bytesWritten += bytes.length;
+  scheduleSync(session);
+  return true;
+}
+
+export async function stopLocalAudioSession(sessionId: string): Promise<StopLocalRecordingResult> {
+  const session = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
+  if (!session) return { success: false, filePath: '', sizeBytes: 0, error: 'Session not found' };
+  activeSessions.delete(sessionId);
+
+  let fdOpen = true;
+  try {
+    await endStream(session);
+    await session.syncing;
+    if (session.failure) throw session.failure;
+
+    const header = createWavHeader(session.bytesWritten, session.sampleRate, session.channels, session.bitDepth);
+    await writeAt(session.fd, header, 0);
+    // The final name promises a complete file: data and header are on the disk before it appears.
+    await syncFd(session.fd);
+    fdOpen = false;
+    await new Promise<void>((resolve, reject) => fs.close(session.fd, (err) => (err ? reject(err) : resolve())));
+    heldSessions.delete(session);
+
+    await fsp.rename(session.tempFilePath, session.targetFilePath);
+    const { size } = await fsp.stat(session.targetFilePath);
+    return { success: true, filePath: session.targetFilePath, sizeBytes: size };
+  } catch (err) {
+    log.error('[ASR] 结束本地录音失败，临时文件保留待自愈:', session.tempFilePath, errorMessage(err));
+    return {
+      success: false,
+      filePath: session.targetFilePath,
+      sizeBytes: session.bytesWritten,
+      error: failureText(err),
+    };
+  } finally {
+    if (fdOpen) await closeFd(session.fd);
+    heldSessions.delete(session);
+  }
+}
+
+// ---------------------------------------------------------------- recovery
+
+function isHeld(stats: fs.BigIntStats): boolean {
+  for (const s of heldSessions) if (s.dev === stats.dev && s.ino === stats.ino) return true;
+  return false;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function healFile(tempPath: string): Promise<RecoveredAudioFile | null> {
+  const wanted = tempPath.slice(0, tempPath.length - TEMP_SUFFIX.length);
+  if (!path.basename(wanted)) return null;
+
+  const handle = await fsp.open(tempPath, 'r+');
+  try {
+    const stats = await handle.stat({ bigint: true });
+    // A recording still being made in this run is not dangling.
+    if (!stats.isFile() || isHeld(stats)) return null;
+    if (stats.size < BigInt(WAV_HEADER_BYTES)) return null;
+    // The lost session's sample rate is recorded nowhere: the defaults describe the data.
+    const header = createWavHeader(Number(stats.size) - WAV_HEADER_BYTES);
+    await handle.write(header, 0, WAV_HEADER_BYTES, 0);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+
+  // A finished recording that already holds the name is never overwritten.
+  const finalPath = (await exists(wanted)) ? await getNonCollidingFilePath(wanted) : wanted;
+  await fsp.rename(tempPath, finalPath);
+  const { size } = await fsp.stat(finalPath);
+  return { fileName: path.basename(finalPath), filePath: finalPath, sizeBytes: size };
+}
+
+/** Heals every `.recording` file at the top level of the folder into a WAV file under its final name. */
+export async function recoverDanglingAudioFiles(dir: string): Promise<RecoverDanglingResult> {
+  let entries: fs.Dirent[];
+  try {
+    entries = await fsp.readdir(dir, { withFileTypes: true });
+  } catch (err) {
+    return { success: false, recoveredCount: 0, recoveredList: [], error: errorTextOf(err) || '自愈扫描执行失败' };
+  }
+  const recoveredList: RecoveredAudioFile[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !entry.name.endsWith(TEMP_SUFFIX)) continue;
+    const full = path.join(dir, entry.name);
+    try {
+      const healed = await healFile(full);
+      if (healed) recoveredList.push(healed);
+    } catch (err) {
+      log.warn('[ASR] 自愈跳过录音文件:', full, errorMessage(err));
+    }
+  }
+  return { success: true, recoveredCount: recoveredList.length, recoveredList };
+}
+
+function errorTextOf(err: unknown): string {
+  return err instanceof Error ? err.message : '';
+}
+
+// ---------------------------------------------------------------- reveal
+
+export async function revealAudioInFolder(filePath: string): Promise<boolean> {
+  if (typeof filePath !== 'string' || !filePath) return false;
+  try {
+    await fsp.lstat(filePath);
+    platform().shell.showItemInFolder(path.resolve(filePath));
+    return true;
+  } catch {
+    return false;
+  }
+}

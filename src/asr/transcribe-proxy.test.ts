@@ -1,0 +1,297 @@
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { DESKTOP_BRIDGE } from '../bridge/contract';
+import type { MemoryWebContents } from '../platform/memory';
+import { callBridge, memory } from '../../tests/support';
+import type { TranscribeStreamEvent } from '../core/types';
+
+const asr = DESKTOP_BRIDGE.asr;
+const EVENT = asr.onTranscribeEvent.channel;
+
+type Received = { data: Buffer; isBinary: boolean };
+
+/** A speech service on loopback whose handshakes can be held back, so a client stays connecting. */
+class SpeechService {
+  readonly server: WebSocketServer;
+  readonly sockets: ServerSocket[] = [];
+  readonly received = new Map<ServerSocket, Received[]>();
+  readonly closes = new Map<ServerSocket, { code: number; reason: string }>();
+  private held: Array<(ok: boolean) => void> = [];
+  hold = false;
+
+  constructor() {
+    this.server = new WebSocketServer({
+      host: '127.0.0.1',
+      port: 0,
+      verifyClient: (_info, done) => (this.hold ? this.held.push(done) : done(true)),
+    });
+    this.server.on('connection', (socket) => {
+      this.sockets.push(socket);
+      this.received.set(socket, []);
+      socket.on('message', (data, isBinary) => this.received.get(socket)!.push({ data: data as Buffer, isBinary }));
+      socket.on('close', (code, reason) => this.closes.set(socket, { code, reason: reason.toString() }));
+    });
+  }
+  ready(): Promise<void> {
+    return new Promise((resolve) => this.server.on('listening', () => resolve()));
+  }
+  get url(): string {
+    return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}/api/asr/transcribe/ws`;
+  }
+  get heldCount(): number {
+    return this.held.length;
+  }
+  release(): void {
+    this.hold = false;
+    for (const done of this.held.splice(0)) done(true);
+  }
+  close(): Promise<void> {
+    this.release();
+    for (const s of this.sockets) s.terminate();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let service: SpeechService;
+let relay: typeof import('./transcribe-proxy');
+
+beforeAll(async () => {
+  service = new SpeechService();
+  await service.ready();
+  relay = await import('./transcribe-proxy');
+  relay.registerTranscribeProxyIpc();
+});
+afterAll(() => service.close());
+afterEach(async () => {
+  await callBridge(asr.closeTranscribeStream, []);
+  service.release();
+});
+
+function page(): MemoryWebContents {
+  return memory().BrowserWindow.create({}).webContents as MemoryWebContents;
+}
+
+function events(wc: MemoryWebContents): TranscribeStreamEvent[] {
+  return wc.sentOn(EVENT).map((args) => args[0] as TranscribeStreamEvent);
+}
+
+function types(wc: MemoryWebContents): string[] {
+  return events(wc).map((e) => e.type);
+}
+
+const wait = (what: () => unknown) => vi.waitFor(() => expect(what()).toBeTruthy(), { timeout: 5000, interval: 5 });
+
+async function newConnection(before: number): Promise<ServerSocket> {
+  await wait(() => service.sockets.length > before);
+  return service.sockets[service.sockets.length - 1];
+}
+
+describe('transcription relay', () => {
+  it('queues 50 chunks while connecting, refuses the 51st, and sends them before a single finish', async () => {
+    const wc = page();
+    const before = service.sockets.length;
+    service.hold = true;
+    expect(await callBridge(asr.startTranscribeStream, [service.url], { sender: wc })).toEqual({ success: true });
+    await wait(() => service.heldCount === 1);
+
+    const answers: boolean[] = [];
+    for (let i = 0; i < 20; i++) answers.push(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([i, 0xaa])]));
+    expect(await callBridge(asr.finishTranscribeStream, [])).toBe(true);
+    for (let i = 20; i < 50; i++) answers.push(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([i, 0xaa])]));
+    expect(await callBridge(asr.finishTranscribeStream, [])).toBe(true);
+    expect(answers).toEqual(Array(50).fill(true));
+    expect(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([99])])).toBe(false);
+
+    service.release();
+    const socket = await newConnection(before);
+    await wait(() => service.received.get(socket)!.length === 51);
+    const got = service.received.get(socket)!;
+    expect(got.slice(0, 50).map((m) => [m.isBinary, m.data[0], m.data.length])).toEqual(
+      Array.from({ length: 50 }, (_, i) => [true, i, 2]),
+    );
+    expect(got[50]).toEqual({ data: Buffer.from('{"type":"finish"}'), isBinary: false });
+    expect(types(wc)).toEqual(['open']);
+
+    // The service ends the stream: the page hears the close, and the session is gone.
+    socket.close(1000, 'done');
+    await wait(() => types(wc).includes('close'));
+    expect(events(wc).at(-1)).toEqual({ type: 'close', payload: { code: 1000, reason: 'done' } });
+    expect(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([1])])).toBe(false);
+    expect(await callBridge(asr.finishTranscribeStream, [])).toBe(false);
+    expect(service.received.get(socket)!.length).toBe(51);
+  });
+
+  it('sends exactly the bytes a typed view covers and hands replies back as text', async () => {
+    const wc = page();
+    const before = service.sockets.length;
+    await callBridge(asr.startTranscribeStream, [service.url], { sender: wc });
+    const socket = await newConnection(before);
+    await wait(() => types(wc).includes('open'));
+
+    const block = new ArrayBuffer(16);
+    new Uint8Array(block).forEach((_, i, a) => (a[i] = i));
+    expect(await callBridge(asr.sendTranscribeChunk, [new Int16Array(block, 4, 3)])).toBe(true);
+    expect(await callBridge(asr.sendTranscribeChunk, [block])).toBe(true);
+    await wait(() => service.received.get(socket)!.length === 2);
+    expect([...service.received.get(socket)![0].data]).toEqual([4, 5, 6, 7, 8, 9]);
+    expect(service.received.get(socket)![1].data.length).toBe(16);
+
+    socket.send(Buffer.from('{"text":"原告陈述"}', 'utf8'), { binary: true });
+    socket.send('{"text":"被告答辩"}');
+    await wait(() => events(wc).filter((e) => e.type === 'message').length === 2);
+    expect(events(wc).filter((e) => e.type === 'message')).toEqual([
+      { type: 'message', payload: '{"text":"原告陈述"}' },
+      { type: 'message', payload: '{"text":"被告答辩"}' },
+    ]);
+  });
+
+  it('replaces an open stream with 1000 "Reconnecting", keeping each connection\'s events with its own page', async () => {
+    const first = page();
+    const second = page();
+    const before = service.sockets.length;
+    await callBridge(asr.startTranscribeStream, [service.url], { sender: first });
+    const firstSocket = await newConnection(before);
+    await wait(() => types(first).includes('open'));
+
+    expect(await callBridge(asr.startTranscribeStream, [service.url], { sender: second })).toEqual({ success: true });
+    const secondSocket = await newConnection(before + 1);
+    await wait(() => service.closes.has(firstSocket));
+    expect(service.closes.get(firstSocket)).toEqual({ code: 1000, reason: 'Reconnecting' });
+    await wait(() => types(first).includes('close') && types(second).includes('open'));
+    expect(types(first)).toEqual(['open', 'close']);
+    expect(types(second)).toEqual(['open']);
+
+    // The late close of the first connection left the new session current.
+    expect(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([7])])).toBe(true);
+    await wait(() => service.received.get(secondSocket)!.length === 1);
+    expect(service.received.get(firstSocket)).toEqual([]);
+
+    // A page that has gone is not written to, and its stream can still be closed by another page.
+    memory().BrowserWindow.fromWebContents(second)!.destroy();
+    secondSocket.send('late');
+    expect(await callBridge(asr.closeTranscribeStream, [], { sender: first })).toBe(true);
+    await wait(() => service.closes.has(secondSocket));
+    expect(service.closes.get(secondSocket)).toEqual({ code: 1000, reason: 'Client closed' });
+    expect(types(second)).toEqual(['open']);
+  });
+
+  it('closing while connecting sends nothing and reports the abandoned connection as error then close', async () => {
+    const wc = page();
+    service.hold = true;
+    const before = service.sockets.length;
+    await callBridge(asr.startTranscribeStream, [service.url], { sender: wc });
+    await wait(() => service.heldCount === 1);
+    expect(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([1, 2])])).toBe(true);
+    expect(await callBridge(asr.finishTranscribeStream, [])).toBe(true);
+
+    expect(await callBridge(asr.closeTranscribeStream, [])).toBe(true);
+    expect(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([3])])).toBe(false);
+    await wait(() => types(wc).includes('close'));
+    expect(types(wc)).toEqual(['error', 'close']);
+    expect(events(wc)[0]).toMatchObject({ type: 'error', payload: expect.any(String) });
+    expect((events(wc)[0] as { payload: string }).payload).not.toBe('');
+
+    service.release();
+    // Whatever the service accepted late, no queued audio or finish reached it.
+    for (const s of service.sockets.slice(before)) expect(service.received.get(s)).toEqual([]);
+  });
+
+  it('answers without a session: close true, send and finish false', async () => {
+    expect(await callBridge(asr.closeTranscribeStream, [])).toBe(true);
+    expect(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([1])])).toBe(false);
+    expect(await callBridge(asr.finishTranscribeStream, [])).toBe(false);
+  });
+
+  it.each([
+    ['an unparsable address', 'not a websocket address', /Invalid URL/],
+    ['a scheme that is not a WebSocket one', 'ftp://127.0.0.1/x', /ws: or wss:/],
+    ['a value that is not text', 42, /WebSocket 地址必须是文本/],
+  ])("refuses %s at start with the client's message and no session", async (_name, url, message) => {
+    const result = await callBridge(asr.startTranscribeStream, [url as string]);
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(message);
+    expect(await callBridge(asr.sendTranscribeChunk, [new Uint8Array([1])])).toBe(false);
+  });
+
+  it('converts lists and texts but fails the request for values that are not audio', async () => {
+    const wc = page();
+    const before = service.sockets.length;
+    await callBridge(asr.startTranscribeStream, [service.url], { sender: wc });
+    const socket = await newConnection(before);
+    await wait(() => types(wc).includes('open'));
+    expect(await callBridge(asr.sendTranscribeChunk, [[1, 2, 258] as never])).toBe(true);
+    expect(await callBridge(asr.sendTranscribeChunk, ['语' as never])).toBe(true);
+    await expect(callBridge(asr.sendTranscribeChunk, [{ length: 3 } as never])).rejects.toThrow(TypeError);
+    await wait(() => service.received.get(socket)!.length === 2);
+    expect(service.received.get(socket)!.map((m) => [...m.data])).toEqual([[1, 2, 2], [...Buffer.from('语')]]);
+  });
+});
+
+describe('proxy from the environment', () => {
+  /** A CONNECT proxy on loopback that records the targets it tunnels to. */
+  async function startProxy(): Promise<{ port: number; targets: string[]; close: () => Promise<void> }> {
+    const targets: string[] = [];
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer((client) => {
+      sockets.add(client);
+      client.once('data', (head) => {
+        const [method, target] = head.toString('latin1').split(' ');
+        if (method !== 'CONNECT') return client.end('HTTP/1.1 405 Method Not Allowed\r\n\r\n');
+        targets.push(target);
+        const [host, port] = target.split(':');
+        const upstream = net.connect(Number(port), host, () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          upstream.pipe(client).pipe(upstream);
+        });
+        sockets.add(upstream);
+        upstream.on('error', () => client.destroy());
+        client.on('error', () => upstream.destroy());
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    return {
+      port: (server.address() as AddressInfo).port,
+      targets,
+      close: () => {
+        for (const s of sockets) s.destroy();
+        return new Promise((resolve) => server.close(() => resolve()));
+      },
+    };
+  }
+
+  const NAMES = ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'NO_PROXY', 'no_proxy'];
+  const saved = Object.fromEntries(NAMES.map((n) => [n, process.env[n]]));
+  afterAll(() => {
+    for (const n of NAMES) {
+      if (saved[n] === undefined) delete process.env[n];
+      else process.env[n] = saved[n];
+    }
+  });
+
+  it.each([
+    { env: { HTTP_PROXY: 'proxy' }, proxied: true },
+    { env: { HTTP_PROXY: 'proxy', NO_PROXY: '127.0.0.1' }, proxied: false },
+  ])('carries the relay through the proxy the environment names: $env', async ({ env, proxied }) => {
+    const proxy = await startProxy();
+    try {
+      for (const n of NAMES) delete process.env[n];
+      for (const [n, v] of Object.entries(env)) process.env[n] = v === 'proxy' ? `http://127.0.0.1:${proxy.port}` : v;
+      vi.resetModules();
+      const fresh = await import('./transcribe-proxy');
+      const wc = page();
+      const before = service.sockets.length;
+      expect(fresh.startTranscribeStream(wc, service.url)).toEqual({ success: true });
+      const socket = await newConnection(before);
+      await wait(() => types(wc).includes('open'));
+      expect(fresh.sendTranscribeChunk(new Uint8Array([5, 6]))).toBe(true);
+      await wait(() => service.received.get(socket)!.length === 1);
+      const port = (service.server.address() as AddressInfo).port;
+      expect(proxy.targets).toEqual(proxied ? [`127.0.0.1:${port}`] : []);
+      fresh.closeTranscribeStream();
+    } finally {
+      await proxy.close();
+    }
+  });
+});

@@ -1,0 +1,195 @@
+/**
+ * The transcription relay: the host opens the one WebSocket to the speech
+ * service that the page names, forwards the page's audio over it and hands
+ * every message, error and close back to the page that started the stream.
+ *
+ * The host's own client opens the connection (the web engine's hooks do not
+ * see it), so it takes its proxy from the environment: HTTP_PROXY for ws:,
+ * HTTPS_PROXY for wss: (falling back to HTTP_PROXY), bypassed per NO_PROXY.
+ */
+import { EnvHttpProxyAgent, WebSocket, setGlobalDispatcher, type Dispatcher } from 'undici';
+import type { WebContents } from '../platform';
+import { DESKTOP_BRIDGE } from '../bridge/contract';
+import { handleRequest, sendEvent } from '../core/bridge-host';
+import { errorMessage, log } from '../core/logger';
+import type { ResultEnvelope, TranscribeStreamEvent } from '../core/types';
+import { toBuffer } from './stream-uploader';
+
+/** Chunks accepted while the connection is still being made; later ones are refused. */
+export const MAX_PENDING_CHUNKS = 50;
+export const FINISH_MESSAGE = JSON.stringify({ type: 'finish' });
+const NORMAL_CLOSURE = 1000;
+
+interface TranscribeSession {
+  ws: WebSocket;
+  /** Every event of this connection goes to this page and no other. */
+  sender: WebContents;
+  pendingChunks: Buffer[];
+  isFinishPending: boolean;
+}
+
+let currentSession: TranscribeSession | null = null;
+
+/**
+ * The process-wide connection layer reads its proxy from the environment once,
+ * when the relay is loaded. A failure leaves connections direct.
+ */
+const proxyDispatcher: Dispatcher | undefined = (() => {
+  try {
+    const agent = new EnvHttpProxyAgent();
+    setGlobalDispatcher(agent);
+    return agent;
+  } catch (err) {
+    log.warn('[ASR] 代理环境设置失败，转写连接将直连:', errorMessage(err));
+    return undefined;
+  }
+})();
+
+function emit(session: TranscribeSession, event: TranscribeStreamEvent): void {
+  sendEvent(session.sender, DESKTOP_BRIDGE.asr.onTranscribeEvent, event);
+}
+
+function messageText(data: unknown): string {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+  return String(data);
+}
+
+function errorText(event: Event): string {
+  const e = event as Event & { error?: unknown; message?: unknown };
+  const fromError = e.error instanceof Error ? e.error.message : typeof e.error === 'string' ? e.error : '';
+  const fromEvent = typeof e.message === 'string' ? e.message : '';
+  return fromError || fromEvent || 'WebSocket 连接异常';
+}
+
+/** Forgets a session: whatever it had queued dies with it. */
+function dropSession(session: TranscribeSession): void {
+  session.pendingChunks = [];
+  session.isFinishPending = false;
+  if (currentSession === session) currentSession = null;
+}
+
+function sendFinish(session: TranscribeSession): boolean {
+  try {
+    session.ws.send(FINISH_MESSAGE);
+    return true;
+  } catch (err) {
+    log.error('[ASR] 发送结束帧失败:', errorMessage(err));
+    return false;
+  }
+}
+
+function sendBytes(session: TranscribeSession, bytes: Buffer): boolean {
+  try {
+    session.ws.send(bytes);
+    return true;
+  } catch (err) {
+    log.error('[ASR] 发送音频帧失败:', errorMessage(err));
+    return false;
+  }
+}
+
+export function startTranscribeStream(sender: WebContents, url: unknown): ResultEnvelope {
+  const previous = currentSession;
+  if (previous) {
+    dropSession(previous);
+    try {
+      previous.ws.close(NORMAL_CLOSURE, 'Reconnecting');
+    } catch {
+      // The old connection is forgotten either way.
+    }
+  }
+
+  let ws: WebSocket;
+  try {
+    if (typeof url !== 'string') throw new TypeError('WebSocket 地址必须是文本');
+    ws = new WebSocket(url, proxyDispatcher ? { dispatcher: proxyDispatcher } : undefined);
+  } catch (err) {
+    log.error('[ASR] 启动流式转写失败:', errorMessage(err));
+    return { success: false, error: (err instanceof Error && err.message) || '无法连接 WebSocket' };
+  }
+  ws.binaryType = 'arraybuffer';
+
+  const session: TranscribeSession = { ws, sender, pendingChunks: [], isFinishPending: false };
+  currentSession = session;
+
+  ws.addEventListener('open', () => {
+    emit(session, { type: 'open' });
+    while (session.pendingChunks.length > 0) {
+      const chunk = session.pendingChunks.shift() as Buffer;
+      if (ws.readyState === WebSocket.OPEN) sendBytes(session, chunk);
+    }
+    if (session.isFinishPending && ws.readyState === WebSocket.OPEN) {
+      session.isFinishPending = false;
+      sendFinish(session);
+    }
+  });
+  ws.addEventListener('message', (event) => {
+    emit(session, { type: 'message', payload: messageText(event.data) });
+  });
+  ws.addEventListener('error', (event) => {
+    emit(session, { type: 'error', payload: errorText(event) });
+  });
+  ws.addEventListener('close', (event) => {
+    emit(session, { type: 'close', payload: { code: event.code, reason: event.reason } });
+    // A replaced connection closing late must not end the session that replaced it.
+    if (currentSession && currentSession.ws === ws) currentSession = null;
+  });
+
+  return { success: true };
+}
+
+export function sendTranscribeChunk(chunk: unknown): boolean {
+  const session = currentSession;
+  if (!session) return false;
+  const bytes = toBuffer(chunk);
+  switch (session.ws.readyState) {
+    case WebSocket.OPEN:
+      return sendBytes(session, bytes);
+    case WebSocket.CONNECTING:
+      if (session.pendingChunks.length >= MAX_PENDING_CHUNKS) return false;
+      session.pendingChunks.push(bytes);
+      return true;
+    default:
+      return false;
+  }
+}
+
+export function finishTranscribeStream(): boolean {
+  const session = currentSession;
+  if (!session) return false;
+  switch (session.ws.readyState) {
+    case WebSocket.OPEN:
+      return sendFinish(session);
+    case WebSocket.CONNECTING:
+      session.isFinishPending = true;
+      return true;
+    default:
+      return false;
+  }
+}
+
+export function closeTranscribeStream(): true {
+  const session = currentSession;
+  if (session) {
+    dropSession(session);
+    const state = session.ws.readyState;
+    if (state === WebSocket.OPEN || state === WebSocket.CONNECTING) {
+      try {
+        session.ws.close(NORMAL_CLOSURE, 'Client closed');
+      } catch {
+        // The session is gone whether or not the close request went out.
+      }
+    }
+  }
+  return true;
+}
+
+export function registerTranscribeProxyIpc(): void {
+  const asr = DESKTOP_BRIDGE.asr;
+  handleRequest(asr.startTranscribeStream, (event, url) => startTranscribeStream(event.sender, url));
+  handleRequest(asr.sendTranscribeChunk, (_event, chunk) => sendTranscribeChunk(chunk));
+  handleRequest(asr.finishTranscribeStream, () => finishTranscribeStream());
+  handleRequest(asr.closeTranscribeStream, () => closeTranscribeStream());
+}
