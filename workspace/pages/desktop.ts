@@ -1,0 +1,380 @@
+/**
+ * The workspace page: shows what the desktop host answers for each of its
+ * abilities, so that a developer sees the host working end to end.
+ */
+import {
+  byId,
+  el,
+  formatBytes,
+  messageOf,
+  onClick,
+  query,
+  requireBridge,
+  runtime,
+  setState,
+  setText,
+  setupTheme,
+  whenReady,
+  type Bridge,
+} from './common';
+import { createRecorder } from './recorder';
+
+type ScanResult = NonNullable<Awaited<ReturnType<Bridge['localFolder']['selectAndScan']>>>;
+type ManifestItem = ScanResult['manifest'][number];
+
+const BRIDGE_CONTROLS = [
+  'storage-refresh',
+  'storage-health',
+  'dossier-mount',
+  'dossier-rescan',
+  'dossier-read',
+  'mic-request',
+  'rec-start',
+  'win-open-doc',
+  'win-open-chat',
+  'win-open-case',
+  'cal-update-tray',
+  'cal-notify',
+  'upd-check',
+  'diag-export',
+];
+
+const caseId = query('caseId') || 'demo-case';
+const CASE_NAME = '张某诉李某民间借贷纠纷';
+
+// ---------------------------------------------------------------- event log
+
+const MAX_EVENTS = 50;
+
+function logEvent(kind: string, detail: string): void {
+  const list = byId('event-log');
+  list.querySelector('.muted')?.remove();
+  const time = new Date().toLocaleTimeString('zh-CN', { hour12: false });
+  const item = el('li', {}, [
+    el('time', { text: time }),
+    el('span', { className: 'tag', text: kind }),
+    el('span', { text: detail }),
+  ]);
+  item.dataset.kind = kind;
+  list.prepend(item);
+  while (list.children.length > MAX_EVENTS) list.lastElementChild?.remove();
+}
+
+// ---------------------------------------------------------------- runtime
+
+function showRuntime(api: Bridge | null): void {
+  const rt = runtime();
+  setText('env-app-env', rt.appEnv || '（未设置）');
+  setText('env-runtime-mode', rt.runtimeMode || '（未设置）');
+  setText('env-public-api', rt.publicApiUrl || '（未设置）');
+  setText('env-backend-api', rt.backendApiUrl || '（未设置）');
+  setText('bridge-platform', api ? api.platform : '—');
+  setText('version-poll', api ? `${api.env.versionPollSec} 秒` : '—');
+  if (query('winMode') === 'standalone') {
+    byId('case-banner').hidden = false;
+    setText('case-id', caseId);
+    setText('case-title', `案件 ${caseId}`);
+    setText('page-subtitle', '独立案件工作台');
+  }
+}
+
+// ---------------------------------------------------------------- storage
+
+function setupStorage(api: Bridge): void {
+  const result = byId('storage-health-result');
+  const refresh = async () => {
+    const config = await api.storage.getConfig();
+    setText('storage-mode', config.mode);
+    setText('storage-local-dir', config.localDirectory || '（默认目录）');
+    const s3 = config.customS3;
+    setText(
+      'storage-s3',
+      s3 && s3.endpoint ? `${s3.endpoint} / ${s3.bucket}${s3.hasSecret ? ' · 已保存密钥' : ''}` : '未配置',
+    );
+  };
+  onClick('storage-refresh', refresh, (m) => setState(result, 'error', `读取配置失败：${m}`));
+  onClick(
+    'storage-health',
+    async () => {
+      setState(result, 'busy', '探测中…');
+      const health = await api.storage.testHealth();
+      setState(
+        result,
+        health.ok ? 'ok' : 'error',
+        `${health.ok ? '连通' : '不可用'} · ${health.storageMode} · ${health.latencyMs} ms · ${health.message}`,
+      );
+    },
+    (m) => setState(result, 'error', m),
+  );
+  refresh().catch((err) => setState(result, 'error', `读取配置失败：${messageOf(err)}`));
+}
+
+// ---------------------------------------------------------------- dossier
+
+function showPreview(
+  preview: HTMLElement,
+  answer: Awaited<ReturnType<Bridge['readLocalDossierFile']>>,
+  label: string,
+): void {
+  preview.replaceChildren();
+  if (!answer.success) {
+    setState(preview, 'error');
+    preview.append(el('p', { className: 'error-text', text: answer.error || '读取失败' }));
+    return;
+  }
+  setState(preview, 'ok');
+  const meta = [label, answer.mimeType, formatBytes(answer.sizeBytes)].filter(Boolean).join(' · ');
+  preview.append(el('p', { className: 'preview-meta', text: meta }));
+  if (answer.warning) preview.append(el('p', { className: 'warning-text', text: answer.warning }));
+  const content = answer.content ?? '';
+  if (answer.fileType === 'image' && content.startsWith('data:image/')) {
+    const img = el('img', { title: label });
+    img.src = content;
+    img.alt = label;
+    preview.append(img);
+  } else {
+    preview.append(el('pre', { text: content || '（空文件）' }));
+  }
+  if (answer.truncated) preview.append(el('p', { className: 'muted', text: '内容过长，仅显示前一部分' }));
+}
+
+function setupDossier(api: Bridge): void {
+  const preview = byId('dossier-preview');
+  const rows = byId('dossier-rows');
+  const summary = byId('dossier-summary');
+  const pathInput = byId<HTMLInputElement>('dossier-file-path');
+  let manifest: ManifestItem[] = [];
+
+  const read = async (relativePath: string, sha256?: string) => {
+    setState(preview, 'busy');
+    preview.replaceChildren(el('span', { className: 'muted', text: `读取 ${relativePath}…` }));
+    const answer = await api.readLocalDossierFile(relativePath, sha256);
+    showPreview(preview, answer, relativePath);
+  };
+  const fail = (m: string) => {
+    setState(preview, 'error');
+    preview.replaceChildren(el('p', { className: 'error-text', text: m }));
+  };
+
+  const render = (scan: ScanResult) => {
+    manifest = scan.manifest;
+    summary.textContent = `${scan.rootFolderName} · ${scan.totalFiles} 个文件 · ${formatBytes(scan.totalBytes)}`;
+    rows.replaceChildren();
+    if (manifest.length === 0) {
+      const td = el('td', { text: '文件夹中没有可读取的文件' });
+      td.colSpan = 6;
+      rows.append(el('tr', { className: 'empty' }, [td]));
+      return;
+    }
+    for (const item of manifest) {
+      const readButton = el('button', { className: 'small row-read', text: '预览' });
+      readButton.type = 'button';
+      readButton.addEventListener('click', () => {
+        pathInput.value = item.path;
+        read(item.path, item.sha256).catch((err) => fail(messageOf(err)));
+      });
+      const openButton = el('button', { className: 'small secondary row-open', text: '视窗' });
+      openButton.type = 'button';
+      openButton.addEventListener('click', () => {
+        api.windowMatrix
+          .open({ kind: 'doc', docId: item.path, caseId, title: item.name })
+          .then((r) => logEvent('视窗', `${item.name}: ${r.status}`))
+          .catch((err) => logEvent('视窗', messageOf(err)));
+      });
+      const tr = el('tr', {}, [
+        el('td', { className: 'path', text: item.path, title: item.path }),
+        el('td', { className: 'num', text: formatBytes(item.sizeBytes) }),
+        el('td', {}, [el('span', { className: `category ${item.category}`, text: item.category })]),
+        el('td', { text: item.realFormat, title: item.mimeType }),
+        el('td', { className: 'hash', text: item.sha256.slice(0, 12), title: item.sha256 }),
+        el('td', { className: 'row-actions' }, [readButton, openButton]),
+      ]);
+      tr.dataset.path = item.path;
+      if (!item.isSafe) tr.classList.add('unsafe');
+      rows.append(tr);
+    }
+  };
+
+  const refreshRoot = async () => {
+    const root = await api.localFolder.getCurrentRoot();
+    setText('dossier-root', root ?? '无');
+  };
+
+  onClick(
+    'dossier-mount',
+    async () => {
+      const scan = await api.localFolder.selectAndScan();
+      if (scan) render(scan);
+      await refreshRoot();
+    },
+    fail,
+  );
+  onClick(
+    'dossier-rescan',
+    async () => {
+      render(await api.localFolder.rescan());
+      await refreshRoot();
+    },
+    fail,
+  );
+  byId('dossier-read-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    const relativePath = pathInput.value.trim();
+    if (!relativePath) return;
+    const known = manifest.find((m) => m.path === relativePath);
+    read(relativePath, known?.sha256).catch((err) => fail(messageOf(err)));
+  });
+  refreshRoot().catch(() => undefined);
+}
+
+// ---------------------------------------------------------------- windows
+
+function setupWindows(api: Bridge): void {
+  const result = byId('win-result');
+  const open = async (request: Parameters<Bridge['windowMatrix']['open']>[0]) => {
+    const answer = await api.windowMatrix.open(request);
+    if (answer.status === 'rejected') {
+      setState(result, 'error', `已拒绝：${answer.message}`);
+    } else {
+      setState(result, 'ok', `${answer.status === 'opened' ? '已打开' : '已聚焦'} ${answer.windowKey}`);
+    }
+  };
+  const fail = (m: string) => setState(result, 'error', m);
+  onClick(
+    'win-open-doc',
+    () => open({ kind: 'doc', docId: 'sample-contract', caseId, title: '示例材料：借款合同' }),
+    fail,
+  );
+  onClick(
+    'win-open-chat',
+    () => open({ kind: 'chat', sessionId: 'demo-session', caseId, sessionTitle: '争议焦点研判', caseName: CASE_NAME }),
+    fail,
+  );
+  onClick('win-open-case', () => open({ kind: 'case', caseId, caseName: CASE_NAME }), fail);
+}
+
+// ---------------------------------------------------------------- calendar
+
+function todayAt(hours: number, minutes: number, dayOffset = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + dayOffset);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(hours)}:${pad(minutes)}`;
+}
+
+function setupCalendar(api: Bridge): void {
+  const result = byId('cal-result');
+  const payload = {
+    todayHearings: [
+      { id: 'hearing-1', caseId, title: '09:30 民间借贷纠纷 第二次开庭', timeStr: todayAt(9, 30) },
+      { id: 'hearing-2', caseId: 'demo-case-2', title: '14:00 劳动争议 调解', timeStr: todayAt(14, 0) },
+    ],
+    impendingDeadlines: [{ id: 'deadline-1', caseId, title: '举证期限届满', timeStr: todayAt(18, 0, 2) }],
+  };
+  const list = byId('cal-items');
+  for (const item of [...payload.todayHearings, ...payload.impendingDeadlines]) {
+    const li = el('li', {}, [el('time', { text: item.timeStr.replace('T', ' ') }), el('span', { text: item.title })]);
+    li.dataset.eventId = item.id;
+    list.append(li);
+  }
+  const fail = (m: string) => setState(result, 'error', m);
+  onClick(
+    'cal-update-tray',
+    async () => {
+      const ok = await api.calendar.updateTray(payload);
+      setState(result, ok ? 'ok' : 'error', ok ? '托盘日程已更新' : '托盘日程未更新');
+    },
+    fail,
+  );
+  onClick(
+    'cal-notify',
+    async () => {
+      const deadline = payload.impendingDeadlines[0];
+      const shown = await api.calendar.showNotification({
+        eventId: deadline.id,
+        title: '期限提醒',
+        body: `${deadline.title}（${deadline.timeStr.replace('T', ' ')}）`,
+        urgency: 'critical',
+        caseId: deadline.caseId,
+        targetTime: deadline.timeStr,
+      });
+      setState(result, shown ? 'ok' : 'idle', shown ? '提醒已发送' : '提醒未发送（可能在 15 分钟内已提醒过）');
+    },
+    fail,
+  );
+}
+
+// ---------------------------------------------------------------- updates and diagnostics
+
+type UpdateState = Awaited<ReturnType<Bridge['updater']['getStatus']>>;
+
+function showUpdateState(state: UpdateState): void {
+  const progress = state.progress ? ` ${state.progress.percent}%` : '';
+  setText('upd-status', `${state.status}${progress}${state.error ? ` · ${state.error}` : ''}`);
+  setText('upd-version', state.currentVersion || '—');
+}
+
+function setupUpdates(api: Bridge): void {
+  const result = byId('upd-result');
+  const fail = (m: string) => setState(result, 'error', m);
+  api.updater.getStatus().then(showUpdateState, (err) => fail(messageOf(err)));
+  api.diagnostic.checkCleanExit().then(
+    (s) =>
+      setText(
+        'diag-clean-exit',
+        s.isCleanExit ? '正常退出' : `异常退出${s.crashDumpsCount ? `（${s.crashDumpsCount} 个崩溃转储）` : ''}`,
+      ),
+    () => setText('diag-clean-exit', '未知'),
+  );
+  onClick(
+    'upd-check',
+    async () => {
+      setState(result, 'busy', '正在检查更新…');
+      const answer = await api.updater.checkForUpdates();
+      if (answer.success) {
+        setState(result, 'ok', answer.updateInfo ? `发现版本 ${answer.updateInfo.version}` : '已是最新版本');
+      } else {
+        setState(result, 'error', answer.error || '检查更新失败');
+      }
+    },
+    fail,
+  );
+  onClick(
+    'diag-export',
+    async () => {
+      setState(result, 'busy', '正在导出诊断包…');
+      const answer = await api.diagnostic.exportBundle();
+      if (answer.success) setState(result, 'ok', `诊断包已保存：${answer.filePath ?? ''}`);
+      else setState(result, 'error', answer.error || '导出失败');
+    },
+    fail,
+  );
+}
+
+// ---------------------------------------------------------------- host events
+
+function subscribe(api: Bridge): void {
+  api.onMenuAction((action) => logEvent('菜单', action));
+  api.shortcuts.onShortcutAction((event) => logEvent('快捷键', event.action));
+  api.calendar.onNavigateToCalendar((event) =>
+    logEvent('日程', `${event.eventId} · ${event.caseId}${event.targetTime ? ` · ${event.targetTime}` : ''}`),
+  );
+  api.updater.onStatusChange((state) => {
+    showUpdateState(state);
+    logEvent('更新', state.status);
+  });
+}
+
+whenReady(() => {
+  setupTheme();
+  const api = requireBridge(BRIDGE_CONTROLS);
+  showRuntime(api);
+  if (!api) return;
+  subscribe(api);
+  setupStorage(api);
+  setupDossier(api);
+  setupWindows(api);
+  setupCalendar(api);
+  setupUpdates(api);
+  createRecorder(api, { caseId, caseName: CASE_NAME, log: logEvent });
+});
