@@ -75,7 +75,7 @@ export default tseslint.config(
           paths: [{ name: 'electron', message: 'The bridge reaches the toolkit through its transport.' }],
           patterns: [
             {
-              group: ['../*', '!../core/security-rules', '**/platform/**'],
+              group: ['../*', '!../core', '../core/*', '!../core/security-rules', '**/platform/**'],
               allowTypeImports: true,
               message: 'The bridge may import only the trusted-origin rule and the contract (types are fine).',
             },

@@ -7,7 +7,6 @@
  * content of regular files.
  */
 import * as fs from 'node:fs/promises';
-import * as path from 'node:path';
 import { platform } from '../platform';
 import { INSPECTION_HEAD_BYTES, isDangerousExecutable } from './file-security';
 import { errorMessage, log } from './logger';
