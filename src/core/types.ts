@@ -49,17 +49,22 @@ export interface SaveAndOpenResult {
 
 // ---------------------------------------------------------------- storage gateway
 
+/** Where case files live. The stored value is not checked: any other text acts as "cloud". */
 export type StorageMode = 'local' | 'custom_s3' | 'cloud';
 
+/** The answer of every storage health probe; a probe never fails. */
 export interface StorageHealthResult {
   ok: boolean;
+  /** Whole milliseconds. */
   latencyMs: number;
   message: string;
   storageMode: StorageMode;
   details?: { canRead: boolean; canWrite: boolean };
 }
 
+/** The answer of storing one case file. */
 export interface StoredObjectInfo {
+  /** The key exactly as given. */
   fileKey: string;
   originalName: string;
   sizeBytes: number;
@@ -67,51 +72,94 @@ export interface StoredObjectInfo {
   absoluteUri: string;
 }
 
+/** The firm's S3-compatible store as pages see it: the secret only as `hasSecret`. */
 export interface CustomS3ConfigView {
   endpoint: string;
-  region: string;
   bucket: string;
-  accessKeyId: string;
-  forcePathStyle?: boolean;
-  hasSecretKey?: boolean;
-  [field: string]: unknown;
+  /** The access key ID, in full. */
+  accessKey: string;
+  hasSecret: boolean;
+  region: string;
+  useSSL: boolean;
 }
 
 /** The storage configuration as pages see it: never with its secret. */
 export interface ClientStorageConfigView {
-  mode: StorageMode;
+  /** A `StorageMode`, or whatever other text is on file (which acts as "cloud"). */
+  mode: string;
+  /** Absolute path of the local case folder root. */
   localDirectory: string;
-  customS3?: CustomS3ConfigView;
-  [field: string]: unknown;
+  customS3: CustomS3ConfigView;
 }
 
+/** The S3 part of what a page sends: every field optional, the secret in plain text. */
+export interface CustomS3ConfigInput {
+  endpoint?: string;
+  bucket?: string;
+  accessKey?: string;
+  /** Plain text; stored only encrypted by the OS, never sent back. */
+  secretKey?: string;
+  region?: string;
+  useSSL?: boolean;
+}
+
+/** What a page sends to save; missing fields keep their stored values. */
 export interface StorageConfigUpdate {
-  mode?: StorageMode;
-  localDirectory?: string;
-  customS3?: Partial<CustomS3ConfigView> & { secretAccessKey?: string };
-  [field: string]: unknown;
+  mode?: string;
+  /** Present at all (even empty): normalised, an empty value giving the default folder. */
+  localDirectory?: string | null;
+  customS3?: CustomS3ConfigInput;
 }
 
+/** A configuration that the page wants to probe before saving it. */
 export interface StorageHealthRequest {
-  mode?: StorageMode;
+  mode?: string;
+  /** Probed unchanged when non-empty. */
   localDirectory?: string;
-  customS3?: Partial<CustomS3ConfigView> & { secretAccessKey?: string };
+  /** When present, taken whole: missing fields stay empty. */
+  customS3?: CustomS3ConfigInput;
 }
 
 export interface PutObjectRequest {
   fileKey: string;
-  data: Bytes;
+  /** Bytes, or a text taken as its UTF-8 bytes. */
+  data: Bytes | string;
+  /** Used by the S3 store only; "application/octet-stream" when not given. */
   mimeType?: string;
   originalName?: string;
 }
 
+/** One regular file of a local case folder. */
+export interface LocalCaseFile {
+  name: string;
+  /** The case folder's name and the path inside it, joined by "/" on every OS; usable as a file key. */
+  relativeKey: string;
+  /** In the OS's own form. */
+  absolutePath: string;
+  sizeBytes: number;
+  /** ISO 8601 UTC with milliseconds. */
+  modifiedAt: string;
+  /** Lower case with its dot; empty when there is none. */
+  extension: string;
+}
+
+/** One first-level folder of the local case root. */
 export interface LocalCaseSummary {
-  [field: string]: unknown;
+  /** "local-" and the folder name percent-encoded as a URI component. */
+  caseId: string;
+  caseName: string;
+  directoryPath: string;
+  fileCount: number;
+  totalBytes: number;
+  /** The latest of the folder's own and its files' modification times, ISO 8601 UTC with milliseconds. */
+  lastModifiedAt: string;
+  files: LocalCaseFile[];
 }
 
 export interface CreateLocalCaseResult {
   success: boolean;
-  path?: string;
+  /** The case folder's absolute path; empty when no path was reached. */
+  path: string;
   error?: string;
 }
 

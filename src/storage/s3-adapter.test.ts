@@ -1,0 +1,364 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SignatureV4 } from '@smithy/signature-v4';
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { HttpRequest } from '@smithy/protocol-http';
+import {
+  S3_TEST_ACCESS_KEY,
+  S3_TEST_BUCKET,
+  S3_TEST_EMPTY_BUCKET,
+  S3_TEST_SECRET,
+  startVerifyingS3Server,
+  type VerifyingS3Server,
+} from '../../tests/s3-verifying-server';
+import {
+  checkCustomS3Health,
+  deleteCustomS3Object,
+  getCustomS3Object,
+  getSignatureKey,
+  putCustomS3Object,
+  sendS3Request,
+  signS3Request,
+  type S3Credentials,
+  type SignInput,
+} from './s3-adapter';
+
+// ---------------------------------------------------------------- signing against an independent implementation
+
+/** Records the canonical request the independent signer builds. */
+class RecordingSigner extends SignatureV4 {
+  lastCanonicalRequest = '';
+  protected override createCanonicalRequest(...args: Parameters<SignatureV4['createCanonicalRequest']>): string {
+    this.lastCanonicalRequest = super.createCanonicalRequest(...args);
+    return this.lastCanonicalRequest;
+  }
+}
+
+/** The S3 rule, written independently: encodeURIComponent plus the five characters it leaves alone. */
+function encodeSegment(seg: string): string {
+  return encodeURIComponent(seg).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+describe('signature', () => {
+  it('derives the signing key of the documented example', () => {
+    const key = getSignatureKey('wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY', '20120215', 'us-east-1', 'iam');
+    expect(key.toString('hex')).toBe('f4780e2d9f65fa895f9c67b32ce1baf0b0d8a43505a000a1a9e090d414db404d');
+  });
+
+  const signingDate = new Date(Date.UTC(2025, 2, 4, 5, 6, 7));
+  const creds: S3Credentials = {
+    endpoint: 'minio.firm.test:9000',
+    bucket: 'dossiers',
+    accessKey: 'AKIDEXAMPLE',
+    secretKey: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY',
+    region: 'cn-north-1',
+  };
+
+  it.each<[string, Partial<SignInput>, Partial<S3Credentials>, string]>([
+    [
+      'a bucket listing with a query',
+      { method: 'GET', objectPath: '', query: { 'max-keys': '1', 'list-type': '2' } },
+      {},
+      '',
+    ],
+    ['a query value that needs encoding', { method: 'GET', objectPath: '', query: { prefix: '张三/a b' } }, {}, ''],
+    [
+      'a key with spaces and Chinese',
+      { method: 'GET', objectPath: '案件/证据 材料/笔录 (1).txt' },
+      {},
+      '案件/证据 材料/笔录 (1).txt',
+    ],
+    [
+      'a key with reserved characters',
+      { method: 'DELETE', objectPath: "a!b*c'd+e=f&g,h;i@j$k%l~m" },
+      {},
+      "a!b*c'd+e=f&g,h;i@j$k%l~m",
+    ],
+    ['leading slashes and backslashes', { method: 'GET', objectPath: '//a\\b\\c.txt' }, {}, 'a/b/c.txt'],
+    ['an empty region', { method: 'GET', objectPath: 'x.txt' }, { region: '' }, 'x.txt'],
+    [
+      'an upload with a body',
+      { method: 'PUT', objectPath: 'k/文档.docx', body: 'hello 世界', contentType: 'text/plain' },
+      {},
+      'k/文档.docx',
+    ],
+    [
+      'an empty upload',
+      { method: 'PUT', objectPath: 'empty.txt', body: '', contentType: 'application/octet-stream' },
+      {},
+      'empty.txt',
+    ],
+  ])('matches the independent signer: %s', async (_name, input, credsPatch, signedKey) => {
+    const c = { ...creds, ...credsPatch };
+    const full: SignInput = { method: 'GET', objectPath: '', ...input };
+    const ours = signS3Request(c, full, signingDate);
+
+    const body = full.body === undefined ? undefined : Buffer.from(full.body);
+    const headers: Record<string, string> = { host: 'minio.firm.test:9000' };
+    if (full.contentType !== undefined) headers['content-type'] = full.contentType;
+    if (body && body.length > 0) headers['content-length'] = String(body.length);
+    const oracle = new RecordingSigner({
+      service: 's3',
+      region: c.region || 'us-east-1',
+      credentials: { accessKeyId: c.accessKey, secretAccessKey: c.secretKey },
+      sha256: Sha256,
+      uriEscapePath: false,
+    });
+    const path = `/dossiers${signedKey || full.objectPath ? `/${signedKey.split('/').map(encodeSegment).join('/')}` : ''}`;
+    const signed = await oracle.sign(
+      new HttpRequest({
+        method: full.method,
+        protocol: 'https:',
+        hostname: 'minio.firm.test',
+        port: 9000,
+        path,
+        query: full.query ?? {},
+        headers,
+        body,
+      }),
+      { signingDate },
+    );
+
+    expect(ours.canonicalRequest).toBe(oracle.lastCanonicalRequest);
+    expect(ours.headers.authorization).toBe(signed.headers.authorization);
+    expect(ours.headers.authorization).toContain(`/${c.region || 'us-east-1'}/s3/aws4_request`);
+    expect(ours.path.split('?')[0]).toBe(path);
+  });
+});
+
+// ---------------------------------------------------------------- a real S3-compatible server
+
+let s3: VerifyingS3Server;
+
+beforeAll(async () => {
+  s3 = await startVerifyingS3Server();
+});
+
+afterAll(async () => {
+  await s3?.close();
+});
+
+function creds(patch: Partial<S3Credentials> = {}): S3Credentials {
+  return {
+    endpoint: `http://${s3.endpoint}`,
+    bucket: S3_TEST_BUCKET,
+    accessKey: S3_TEST_ACCESS_KEY,
+    secretKey: S3_TEST_SECRET,
+    region: 'us-east-1',
+    ...patch,
+  };
+}
+
+describe('objects on a verifying server', () => {
+  it.each(['plain.txt', '案件 一/证据材料/询问笔录 (第1次).txt', '///lead/slashes.bin', "odd!*'()+,;=@$&%~.txt"])(
+    'puts, gets and deletes %s',
+    async (key) => {
+      const before = s3.seen.length;
+      const bytes = Buffer.from([0, 1, 2, 255, ...Buffer.from(`内容 ${key}`)]);
+      const info = await putCustomS3Object(creds(), key, bytes, 'application/pdf');
+      expect(info).toEqual({
+        fileKey: key,
+        originalName: key.slice(key.lastIndexOf('/') + 1),
+        sizeBytes: bytes.length,
+        storageMode: 'custom_s3',
+        absoluteUri: `http://${s3.endpoint}/${S3_TEST_BUCKET}/${key.replace(/^\/+/, '')}`,
+      });
+      expect(Buffer.from(await getCustomS3Object(creds(), key)).equals(bytes)).toBe(true);
+      expect(await deleteCustomS3Object(creds(), key)).toBe(true);
+      await expect(getCustomS3Object(creds(), key)).rejects.toThrow(/^S3 获取失败 \(状态码 404\): .*NoSuchKey/s);
+      expect(s3.seen.slice(before).map((r) => r.verdict)).toEqual(['ok', 'ok', 'ok', 'ok']);
+    },
+  );
+
+  it('takes a text as its UTF-8 bytes and deletes a missing key as success', async () => {
+    const info = await putCustomS3Object(creds(), 'notes/备忘.md', '# 备忘', undefined, '备忘录.md');
+    expect(info.originalName).toBe('备忘录.md');
+    expect(info.sizeBytes).toBe(Buffer.byteLength('# 备忘'));
+    expect((await getCustomS3Object(creds(), 'notes/备忘.md')).toString('utf8')).toBe('# 备忘');
+    expect(await deleteCustomS3Object(creds(), 'never/was-there.txt')).toBe(true);
+  });
+
+  it('is refused by the server with a wrong secret', async () => {
+    const bad = creds({ secretKey: 'not-the-secret' });
+    await expect(putCustomS3Object(bad, 'x.txt', 'x')).rejects.toThrow(
+      /^S3 上传失败 \(状态码 403\): .*SignatureDoesNotMatch/s,
+    );
+    await expect(getCustomS3Object(bad, 'x.txt')).rejects.toThrow(/状态码 403/);
+    expect(await deleteCustomS3Object(bad, 'x.txt')).toBe(false);
+  });
+
+  it.each([
+    ['a host and port without a scheme, useSSL false', () => creds({ endpoint: s3.endpoint, useSSL: false })],
+    ['an address with a path of its own', () => creds({ endpoint: `http://${s3.endpoint}/ignored/path?x=1` })],
+    ['a bucket typed with spaces and an empty region', () => creds({ bucket: `  ${S3_TEST_BUCKET} `, region: '' })],
+  ])('reaches the bucket from %s', async (_name, make) => {
+    const c = make();
+    const before = s3.seen.length;
+    const info = await putCustomS3Object(c, 'forms/a.txt', 'a');
+    expect(info.absoluteUri).toBe(`${c.endpoint.replace(/\/+$/, '')}/${c.bucket}/forms/a.txt`);
+    expect(s3.seen[before]!.url).toBe(`/${S3_TEST_BUCKET}/forms/a.txt`);
+    expect(s3.seen[before]!.verdict).toBe('ok');
+  });
+
+  it('refuses keys that name no object, without sending anything', async () => {
+    const before = s3.seen.length;
+    for (const key of ['', '/', '//', 'a/..']) {
+      await expect(deleteCustomS3Object(creds(), key)).rejects.toThrow('未指定有效的文件标识');
+      await expect(getCustomS3Object(creds(), key)).rejects.toThrow('未指定有效的文件标识');
+    }
+    expect(s3.seen.length).toBe(before);
+  });
+
+  it('keeps a key that climbs with ".." inside the bucket', async () => {
+    await putCustomS3Object(creds(), '../../other-bucket/x.txt', 'x');
+    expect(s3.seen[s3.seen.length - 1]!.url).toBe(`/${S3_TEST_BUCKET}/other-bucket/x.txt`);
+  });
+});
+
+describe('health probe on a verifying server', () => {
+  it.each<[string, Partial<S3Credentials>, boolean, RegExp]>([
+    ['reachable', { bucket: S3_TEST_EMPTY_BUCKET }, true, /^连通成功 \(延时 \d+ms\)$/],
+    [
+      'a wrong secret',
+      { bucket: S3_TEST_EMPTY_BUCKET, secretKey: 'wrong' },
+      false,
+      /^鉴权失败：AccessKey 或 SecretKey 无效，或缺少该存储桶权限$/,
+    ],
+    ['a missing bucket', { bucket: 'no-such-bucket' }, false, /^存储桶 \(Bucket: no-such-bucket\) 不存在$/],
+  ])('maps %s', async (_name, patch, ok, message) => {
+    const result = await checkCustomS3Health(creds(patch));
+    expect(result).toMatchObject({ ok, storageMode: 'custom_s3' });
+    expect(result.message).toMatch(message);
+    expect(Number.isInteger(result.latencyMs)).toBe(true);
+    if (ok) expect(result.details).toEqual({ canRead: true, canWrite: true });
+    else expect(result.details).toBeUndefined();
+    const last = s3.seen[s3.seen.length - 1]!;
+    expect(last.method).toBe('GET');
+    expect(last.url).toBe(`/${patch.bucket}?list-type=2&max-keys=1`);
+  });
+
+  it.each(['endpoint', 'bucket', 'accessKey', 'secretKey'] as const)(
+    'answers an incomplete configuration without a request when %s is empty',
+    async (field) => {
+      const before = s3.seen.length;
+      expect(await checkCustomS3Health(creds({ [field]: '' }))).toEqual({
+        ok: false,
+        latencyMs: 0,
+        message: '私有 S3 配置不完整 (缺少端点/存储桶/密钥)',
+        storageMode: 'custom_s3',
+      });
+      expect(s3.seen.length).toBe(before);
+    },
+  );
+
+  it('turns an unparsable endpoint and a refused connection into an answer', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    for (const endpoint of ['http://', `http://127.0.0.1:${port}`]) {
+      const result = await checkCustomS3Health(creds({ endpoint }));
+      expect(result.ok).toBe(false);
+      expect(result.message).toMatch(/^无法连接私有 S3 服务: .+/);
+    }
+  });
+});
+
+// ---------------------------------------------------------------- the wire, on plain loopback servers
+
+const servers: Array<{ server: net.Server; sockets: Set<net.Socket> }> = [];
+
+afterEach(async () => {
+  for (const { server, sockets } of servers.splice(0)) {
+    for (const sock of sockets) sock.destroy();
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+});
+
+/** Listens on a loopback ephemeral port; answers "host:port". */
+async function listen(server: net.Server): Promise<string> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (sock: net.Socket) => {
+    sockets.add(sock);
+    sock.on('close', () => sockets.delete(sock));
+  });
+  servers.push({ server, sockets });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('on the wire', () => {
+  it('sends exactly the signed headers, the authorization and the connection header', async () => {
+    const got: http.IncomingHttpHeaders[] = [];
+    const endpoint = await listen(
+      http.createServer((req, res) => {
+        got.push(req.headers);
+        req.resume().on('end', () => res.end());
+      }),
+    );
+    await putCustomS3Object(creds({ endpoint, useSSL: false }), 'a.txt', 'abc', 'text/plain');
+    await getCustomS3Object(creds({ endpoint, useSSL: false }), 'a.txt');
+    for (const headers of got) {
+      const signed = /SignedHeaders=([^,]+)/.exec(String(headers.authorization))![1]!.split(';');
+      expect(Object.keys(headers).sort()).toEqual([...signed, 'authorization', 'connection'].sort());
+      expect(headers.host).toBe(endpoint);
+    }
+    expect(
+      Object.keys(got[0]!)
+        .filter((n) => n.startsWith('content-'))
+        .sort(),
+    ).toEqual(['content-length', 'content-type']);
+    expect(Object.keys(got[1]!).filter((n) => n.startsWith('content-'))).toEqual([]);
+  });
+
+  it('reports a redirect as an unexpected status and does not follow it', async () => {
+    let hits = 0;
+    const endpoint = await listen(
+      http.createServer((req, res) => {
+        hits++;
+        req.resume();
+        res
+          .writeHead(301, { location: 'http://127.0.0.1:1/elsewhere' })
+          .end('<Error><Code>PermanentRedirect</Code></Error>');
+      }),
+    );
+    const c = creds({ endpoint: `http://${endpoint}` });
+    expect((await checkCustomS3Health(c)).message).toBe('服务端返回异常状态码: 301');
+    await expect(putCustomS3Object(c, 'a.txt', 'a')).rejects.toThrow(/^S3 上传失败 \(状态码 301\): <Error>/);
+    expect(hits).toBe(2);
+  });
+
+  it('names "file" when the key ends in a slash', async () => {
+    const endpoint = await listen(http.createServer((req, res) => req.resume().on('end', () => res.end())));
+    const info = await putCustomS3Object(creds({ endpoint: `http://${endpoint}//` }), 'folder/', 'x');
+    expect(info.originalName).toBe('file');
+    expect(info.absoluteUri).toBe(`http://${endpoint}/${S3_TEST_BUCKET}/folder/`);
+  });
+
+  it('speaks TLS to an endpoint without a scheme when useSSL is absent', async () => {
+    let first: Buffer | undefined;
+    const endpoint = await listen(
+      net.createServer((sock) =>
+        sock.once('data', (d: Buffer) => {
+          first = d;
+          sock.destroy();
+        }),
+      ),
+    );
+    const result = await checkCustomS3Health(creds({ endpoint, useSSL: undefined }));
+    expect(result.ok).toBe(false);
+    // A TLS handshake record begins with content type 22.
+    expect(first?.[0]).toBe(0x16);
+  });
+
+  it('gives up on a server that accepts and never answers', async () => {
+    const endpoint = await listen(net.createServer(() => undefined));
+    await expect(
+      sendS3Request(creds({ endpoint: `http://${endpoint}` }), 'GET', 'a.txt', {}, undefined, undefined, {
+        timeoutMs: 150,
+      }),
+    ).rejects.toThrow('连接私有 S3 存储超时 (150ms)');
+  });
+});
