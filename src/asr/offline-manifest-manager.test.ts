@@ -1,0 +1,229 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { memory } from '../../tests/support';
+import type { OfflineRecording } from '../core/types';
+import { MANIFEST_FILE_NAME, OfflineManifestManager, getOfflineManifestManager } from './offline-manifest-manager';
+
+const home = memory().app.getPath('home');
+const root = path.dirname(home);
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+let count = 0;
+function setup(): { manager: OfflineManifestManager; dir: string; manifestFile: string } {
+  const dir = path.join(home, `archive-${++count}`);
+  const manager = new OfflineManifestManager(dir);
+  return { manager, dir, manifestFile: path.join(dir, MANIFEST_FILE_NAME) };
+}
+
+function audio(dir: string, name: string, size: number): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, Buffer.alloc(size, 1));
+  return file;
+}
+
+function recording(sessionId: string, filePath: string, extra: Partial<OfflineRecording> = {}): OfflineRecording {
+  return {
+    sessionId,
+    fileName: path.basename(filePath),
+    filePath,
+    sizeBytes: 100,
+    durationSeconds: 1,
+    transcriptText: '',
+    status: 'saved_locally',
+    retryCount: 0,
+    createdAt: 1000,
+    updatedAt: 0,
+    ...extra,
+  };
+}
+
+function onDisk(manifestFile: string) {
+  return JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+}
+
+describe('listing with reconciliation', () => {
+  it('drops records whose file is gone and corrects sizes that changed, in the result and on disk', async () => {
+    const { manager, dir, manifestFile } = setup();
+    const kept = audio(dir, 'kept.wav', 100);
+    const grown = audio(dir, 'grown.wav', 100);
+    const deleted = audio(dir, 'deleted.wav', 100);
+    fs.mkdirSync(path.join(dir, 'folder.wav'));
+    for (const r of [
+      recording('kept', kept, { createdAt: 1 }),
+      recording('grown', grown, { createdAt: 2 }),
+      recording('deleted', deleted),
+      recording('folder', path.join(dir, 'folder.wav')),
+      recording('pathless', '', { filePath: undefined as never }),
+    ]) {
+      expect(await manager.saveOfflineRecording(r)).toEqual({ success: true });
+    }
+    fs.rmSync(deleted);
+    fs.appendFileSync(grown, Buffer.alloc(900));
+
+    const list = await manager.listOfflineRecordings();
+    expect(list.map((r) => [r.sessionId, r.sizeBytes])).toEqual([
+      ['grown', 1000],
+      ['kept', 100],
+    ]);
+    const stored = onDisk(manifestFile);
+    expect(stored.version).toBe(1);
+    expect(Object.keys(stored.recordings)).toEqual(['kept', 'grown']);
+    expect(stored.recordings.grown.sizeBytes).toBe(1000);
+    expect(fs.readFileSync(manifestFile, 'utf8')).toBe(JSON.stringify(stored, null, 2));
+  });
+
+  it('filters by case and status after reconciling every record, newest first', async () => {
+    const { manager, dir, manifestFile } = setup();
+    const f = (n: string) => audio(dir, n, 10);
+    await manager.saveOfflineRecording(
+      recording('old', f('1.wav'), { caseId: 'c1', status: 'uploaded', createdAt: 10 }),
+    );
+    await manager.saveOfflineRecording(
+      recording('new', f('2.wav'), { caseId: 'c1', status: 'uploaded', createdAt: 30 }),
+    );
+    await manager.saveOfflineRecording(
+      recording('tie', f('3.wav'), { caseId: 'c1', status: 'uploaded', createdAt: 10 }),
+    );
+    await manager.saveOfflineRecording(recording('failed', f('4.wav'), { caseId: 'c1', status: 'upload_failed' }));
+    await manager.saveOfflineRecording(recording('other', f('5.wav'), { caseId: 'c2', status: 'uploaded' }));
+    const gone = f('6.wav');
+    await manager.saveOfflineRecording(recording('gone', gone, { caseId: 'c2' }));
+    fs.rmSync(gone);
+
+    const list = await manager.listOfflineRecordings({ caseId: 'c1', status: ['uploaded'] });
+    expect(list.map((r) => r.sessionId)).toEqual(['new', 'old', 'tie']);
+    expect(Object.keys(onDisk(manifestFile).recordings)).not.toContain('gone');
+    expect((await manager.listOfflineRecordings({ caseId: '', status: [] })).length).toBe(5);
+  });
+
+  it('treats a manifest that is not JSON as empty and replaces it on the next save', async () => {
+    const { manager, dir, manifestFile } = setup();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(manifestFile, '{ this is not json');
+    expect(await manager.listOfflineRecordings()).toEqual([]);
+    expect(fs.readFileSync(manifestFile, 'utf8')).toBe('{ this is not json');
+
+    const file = audio(dir, 'a.wav', 10);
+    expect(await manager.saveOfflineRecording(recording('a', file))).toEqual({ success: true });
+    expect(onDisk(manifestFile)).toMatchObject({ version: 1, recordings: { a: { sessionId: 'a' } } });
+  });
+
+  it('keeps a version and members already in the file, and stores whatever the page puts in a record', async () => {
+    const { manager, dir, manifestFile } = setup();
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(manifestFile, JSON.stringify({ version: 7, recordings: {} }));
+    const file = audio(dir, 'a.wav', 10);
+    await manager.saveOfflineRecording(recording('a', file, { updatedAt: 5, speaker: '审判长' }));
+    await manager.saveOfflineRecording(recording('a', file, { durationSeconds: 9 }));
+    const stored = onDisk(manifestFile);
+    expect(stored.version).toBe(7);
+    // A save replaces the record whole and stamps it itself.
+    expect(stored.recordings.a.speaker).toBeUndefined();
+    expect(stored.recordings.a.durationSeconds).toBe(9);
+    expect(stored.recordings.a.updatedAt).toBeGreaterThan(5);
+  });
+});
+
+describe('status updates and retirement', () => {
+  it('counts failed uploads, keeps the last error and takes a remote id only when given', async () => {
+    const { manager, dir, manifestFile } = setup();
+    await manager.saveOfflineRecording(recording('r', audio(dir, 'r.wav', 10)));
+    expect(await manager.updateOfflineStatus({ sessionId: 'missing', status: 'uploading' })).toEqual({
+      success: false,
+      error: '未找到指定离线录音',
+    });
+    const steps = [
+      { status: 'upload_failed', error: '网络中断' },
+      { status: 'uploading' },
+      { status: 'upload_failed' },
+      { status: 'upload_failed', remoteRecordId: 'rec-9' },
+      { status: 'uploaded', remoteRecordId: '' },
+    ] as const;
+    for (const step of steps) {
+      expect(await manager.updateOfflineStatus({ sessionId: 'r', ...step })).toEqual({ success: true });
+    }
+    expect(onDisk(manifestFile).recordings.r).toMatchObject({
+      status: 'uploaded',
+      retryCount: 3,
+      lastError: '网络中断',
+      remoteRecordId: 'rec-9',
+    });
+  });
+
+  it('retires a record, removing its file only when asked and only inside the recordings places', async () => {
+    const { manager, dir, manifestFile } = setup();
+    const keepFile = audio(dir, 'keep.wav', 10);
+    const dropFile = audio(dir, 'drop.wav', 10);
+    const outside = audio(path.join(root, 'elsewhere'), 'precious.docx', 10);
+    await manager.saveOfflineRecording(recording('keep', keepFile));
+    await manager.saveOfflineRecording(recording('drop', dropFile));
+    await manager.saveOfflineRecording(recording('outside', outside));
+
+    expect(await manager.deleteOfflineRecording({ sessionId: 'keep' })).toEqual({ success: true });
+    expect(await manager.deleteOfflineRecording({ sessionId: 'drop', deleteFile: true })).toEqual({ success: true });
+    expect(await manager.deleteOfflineRecording({ sessionId: 'outside', deleteFile: true })).toEqual({ success: true });
+    expect(await manager.deleteOfflineRecording({ sessionId: 'never', deleteFile: true })).toEqual({ success: true });
+    expect(onDisk(manifestFile).recordings).toEqual({});
+    expect([fs.existsSync(keepFile), fs.existsSync(dropFile), fs.existsSync(outside)]).toEqual([true, false, true]);
+  });
+
+  it('loses none of many overlapping saves and updates from parallel callers', async () => {
+    const { manager, dir, manifestFile } = setup();
+    const file = audio(dir, 'shared.wav', 10);
+    const ids = Array.from({ length: 40 }, (_, i) => `s${i}`);
+    // A second manager on the same file, as a module reloaded elsewhere would have.
+    const other = new OfflineManifestManager(dir);
+    const results = await Promise.all(
+      ids.flatMap((id, i) => [
+        (i % 2 ? other : manager).saveOfflineRecording(recording(id, file, { createdAt: i })),
+        manager.updateOfflineStatus({ sessionId: id, status: 'upload_failed', error: `e${i}` }),
+      ]),
+    );
+    expect(results.every((r) => r.success)).toBe(true);
+    const stored = onDisk(manifestFile).recordings;
+    expect(Object.keys(stored).sort()).toEqual([...ids].sort());
+    expect(ids.every((id, i) => stored[id].retryCount === 1 && stored[id].lastError === `e${i}`)).toBe(true);
+    expect(fs.readdirSync(dir).filter((n) => n.includes('.tmp.'))).toEqual([]);
+  });
+});
+
+describe('reading audio back', () => {
+  const { manager, dir } = setup();
+
+  it('answers exactly the file bytes for a file in the allowed places', async () => {
+    const file = path.join(dir, 'r.wav');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(file, Buffer.from([0, 1, 2, 254, 255]));
+    const result = await manager.readLocalAudioFile(file);
+    expect(result.success).toBe(true);
+    expect([...(result.data as Uint8Array)]).toEqual([0, 1, 2, 254, 255]);
+    expect((await manager.readLocalAudioFile(path.join(home, 'Downloads', 'missing.wav'))).error).toMatch(/ENOENT/);
+  });
+
+  it.each([
+    ['a sibling of home whose name begins with it', `${home}anna/x.wav`],
+    ['a parent climb out of home', path.join(home, '..', 'elsewhere', 'x.wav')],
+    ['the system root', path.parse(home).root],
+  ])('refuses %s', async (_name, target) => {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    if (target !== path.parse(home).root) fs.writeFileSync(target, 'x');
+    expect(await manager.readLocalAudioFile(target)).toEqual({ success: false, error: '安全拦截：目标路径越界' });
+  });
+
+  it('refuses a file one byte over 150 MiB before reading it', async () => {
+    const big = path.join(dir, 'big.wav');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, 157_286_401);
+    expect(await manager.readLocalAudioFile(big)).toEqual({
+      success: false,
+      error: '文件体积超限 (150MB > 150MB)，请分片上传',
+    });
+  });
+
+  it('gives one manager for the host, on <home>/Documents', () => {
+    expect(getOfflineManifestManager()).toBe(getOfflineManifestManager());
+    expect(getOfflineManifestManager().baseDir).toBe(path.join(home, 'Documents', 'Orvane法律', '录音归档'));
+  });
+});
