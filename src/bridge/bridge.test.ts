@@ -5,7 +5,7 @@ import * as vm from 'node:vm';
 import { build } from 'esbuild';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { memory } from '../../tests/support';
 import { UNTRUSTED_SENDER_MESSAGE } from '../core/bridge-host';
 import { PRODUCTION_HOST, TEST_DOMAIN_SUFFIX, UAT_HOST } from '../core/build-settings';
@@ -13,7 +13,16 @@ import { registerIpcHandlers } from '../core/ipc';
 import { setupAppMenu } from '../menu';
 import type { BrowserWindow } from '../platform';
 import type { MemoryBrowserWindow, MemoryMenu } from '../platform/memory';
-import { DESKTOP_BRIDGE, EVENT_CHANNELS, OFFLINE_BRIDGE, OFFLINE_PROBE_HASH } from './contract';
+import {
+  DESKTOP_BRIDGE,
+  EVENT_CHANNELS,
+  OFFLINE_BRIDGE,
+  OFFLINE_PROBE_HASH,
+  type KavrinDesktopApi,
+  type KavrinOfflineApi,
+} from './contract';
+import type {} from './kavrin-desktop';
+import type { DossierReadResult, MenuAction, ShortcutStatus } from '../core/types';
 
 const host = vi.hoisted(() => ({ mainWindow: null as BrowserWindow | null }));
 vi.mock(import('../core/window'), async (original) => ({
@@ -167,6 +176,25 @@ describe('what each page receives', () => {
       );
     expect(seen(api, DESKTOP_BRIDGE)).toEqual(shape(DESKTOP_BRIDGE));
     expect(Object.isFrozen(api)).toBe(true);
+  });
+});
+
+describe('the page-facing declaration', () => {
+  it('derives every kind of member from the contract', () => {
+    expectTypeOf<Window['kavrinDesktop']>().toEqualTypeOf<KavrinDesktopApi | undefined>();
+    expectTypeOf<Window['kavrinOffline']>().toEqualTypeOf<KavrinOfflineApi | undefined>();
+    expectTypeOf<KavrinDesktopApi['shortcuts']['register']>().toEqualTypeOf<
+      (arg?: string) => Promise<ShortcutStatus>
+    >();
+    expectTypeOf<KavrinDesktopApi['readLocalDossierFile']>().parameters.toEqualTypeOf<
+      [relativePath: string, expectedSha256?: string]
+    >();
+    expectTypeOf<KavrinDesktopApi['readLocalDossierFile']>().returns.toEqualTypeOf<Promise<DossierReadResult>>();
+    expectTypeOf<KavrinDesktopApi['toggleDevTools']>().toEqualTypeOf<() => void>();
+    expectTypeOf<KavrinDesktopApi['onMenuAction']>().toEqualTypeOf<
+      (callback: (data: MenuAction) => void) => () => void
+    >();
+    expectTypeOf<KavrinDesktopApi['env']>().toEqualTypeOf<{ versionPollSec: number }>();
   });
 });
 

@@ -107,7 +107,7 @@ export const DESKTOP_BRIDGE = {
   isMaximized: request<[], boolean>('kavrin:main-window:is-maximized'),
   close: request<[], void>('kavrin:main-window:close'),
   setTitleBarTheme: request<[theme?: string], void>('kavrin:main-window:title-bar-theme'),
-  toggleDevTools: notice('kavrin:main-window:toggle-devtools'),
+  toggleDevTools: notice<[]>('kavrin:main-window:toggle-devtools'),
   onMenuAction: subscription<T.MenuAction>(EVENT_CHANNELS.menuAction),
   readLocalDossierFile: readDossierFile,
 
@@ -218,7 +218,7 @@ export const DESKTOP_BRIDGE = {
 } as const satisfies GroupSpec;
 
 export const OFFLINE_BRIDGE = {
-  retry: notice('kavrin:offline:retry'),
+  retry: notice<[]>('kavrin:offline:retry'),
 } as const satisfies GroupSpec;
 
 /** The marker in the address of the host's own offline page (a `data:` page); it alone gets `kavrinOffline`. */
