@@ -11,7 +11,7 @@ import { installBridge, type BridgeTransport } from '../../bridge';
 // the page gets the host's message alone, and channel names stay internal.
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
-export function hostMessage(err: unknown): string {
+function hostMessage(err: unknown): string {
   const message =
     err && typeof (err as { message?: unknown }).message === 'string' ? (err as Error).message : String(err);
   return message.replace(REMOTE_PREFIX, '');
@@ -25,7 +25,7 @@ function currentPageUrl(): string {
   }
 }
 
-export function electronTransport(): BridgeTransport {
+function electronTransport(): BridgeTransport {
   return {
     pageUrl: currentPageUrl(),
     platform: process.platform,
