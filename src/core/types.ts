@@ -461,28 +461,55 @@ export interface PowerSaveStartResult extends ResultEnvelope {
 
 // ---------------------------------------------------------------- dossier folder
 
+/** One regular file of a scanned dossier folder. */
 export interface LocalFileManifestItem {
-  relativePath: string;
-  [field: string]: unknown;
+  /** Relative to the mounted root, parts joined by "/" on every OS. */
+  path: string;
+  name: string;
+  sizeBytes: number;
+  /** Whole milliseconds since the Unix epoch. */
+  modifiedAt: number;
+  /** SHA-256 of the whole content, lower-case hex. */
+  sha256: string;
+  mimeType: string;
+  category: FileCategory;
+  realFormat: string;
+  isSafe: boolean;
 }
 
 export interface FolderScanResult {
-  rootPath: string;
-  files: LocalFileManifestItem[];
-  [field: string]: unknown;
+  rootFolderName: string;
+  /** In walk order. */
+  manifest: LocalFileManifestItem[];
+  totalFiles: number;
+  totalBytes: number;
 }
 
+/** The answer of every dossier file read; `error` only on failure. */
 export interface DossierReadResult {
-  [field: string]: unknown;
+  success: boolean;
+  content?: string;
+  fileType?: 'image' | 'text';
+  mimeType?: string;
+  sizeBytes?: number;
+  sha256?: string;
+  truncated?: boolean;
+  warning?: string;
+  error?: string;
 }
 
 export interface OutputSyncPayload {
-  [field: string]: unknown;
+  /** The wished file name; cleaned before use. */
+  filename: string;
+  /** A text (written as UTF-8) or bytes. */
+  content: string | Bytes;
 }
 
 export interface OutputSyncResult {
   success: boolean;
-  [field: string]: unknown;
+  savedPath?: string;
+  filename?: string;
+  error?: string;
 }
 
 // ---------------------------------------------------------------- window matrix
