@@ -1,0 +1,220 @@
+/**
+ * The stored storage configuration: one small JSON file in the per-user data
+ * folder, with the S3 secret sealed by the OS's per-user encryption. Nothing
+ * is cached, so a save is seen by the very next request. Pages only ever get
+ * the client-safe view.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { platform } from '../platform';
+import { log } from '../core/logger';
+import type { ClientStorageConfigView, StorageConfigUpdate } from '../core/types';
+
+export const STORAGE_CONFIG_FILE_NAME = 'kavrin-storage-config.json';
+export const DEFAULT_LOCAL_FOLDER_NAME = 'Orvane法律卷宗';
+export const DEFAULT_S3_REGION = 'us-east-1';
+
+export interface CustomS3Config {
+  endpoint: string;
+  bucket: string;
+  accessKey: string;
+  /** Base64 of the bytes the OS encryption produced; empty when no secret is on file. */
+  encryptedSecretKey: string;
+  region: string;
+  useSSL: boolean;
+}
+
+/** The file's content; keys in this order and no others. */
+export interface StorageConfig {
+  mode: string;
+  localDirectory: string;
+  customS3: CustomS3Config;
+}
+
+export function storageConfigPath(): string {
+  return path.join(platform().app.getPath('userData'), STORAGE_CONFIG_FILE_NAME);
+}
+
+function defaultLocalDirectory(): string {
+  return path.join(platform().app.getPath('documents'), DEFAULT_LOCAL_FOLDER_NAME);
+}
+
+export function getDefaultStorageConfig(): StorageConfig {
+  return {
+    mode: 'cloud',
+    localDirectory: defaultLocalDirectory(),
+    customS3: {
+      endpoint: '',
+      bucket: '',
+      accessKey: '',
+      encryptedSecretKey: '',
+      region: DEFAULT_S3_REGION,
+      useSSL: true,
+    },
+  };
+}
+
+/** Absolute, normalised form of a local case root; blank or absent gives the default folder. */
+export function normalizeLocalDirectory(input?: string | null): string {
+  if (input !== undefined && input !== null && typeof input !== 'string') {
+    throw new TypeError('本地卷宗目录必须是文本');
+  }
+  if (input === undefined || input === null || input.trim() === '') return defaultLocalDirectory();
+  let p = input.trim();
+  const home = platform().app.getPath('home');
+  if (p === '~' || p === '~/') {
+    p = home;
+  } else if (p.startsWith('~/') || p.startsWith('~\\')) {
+    // Only the current user's home: "~name" stays a literal folder name.
+    p = path.join(home, p.slice(2));
+  }
+  return path.resolve(p);
+}
+
+/** Missing, null, empty text, false and 0 count as empty. */
+function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || value === false || value === 0;
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return !isEmpty(value) && typeof value === 'string' ? value : fallback;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseStoredConfig(raw: unknown): StorageConfig {
+  const defaults = getDefaultStorageConfig();
+  if (!isRecord(raw)) return defaults;
+  const storedDir = raw.localDirectory;
+  if (!isEmpty(storedDir) && typeof storedDir !== 'string') return defaults;
+  const s3 = isRecord(raw.customS3) ? raw.customS3 : {};
+  return {
+    mode: textOr(raw.mode, 'cloud'),
+    localDirectory: normalizeLocalDirectory(isEmpty(storedDir) ? defaults.localDirectory : (storedDir as string)),
+    customS3: {
+      endpoint: textOr(s3.endpoint, ''),
+      bucket: textOr(s3.bucket, ''),
+      accessKey: textOr(s3.accessKey, ''),
+      encryptedSecretKey: textOr(s3.encryptedSecretKey, ''),
+      region: textOr(s3.region, DEFAULT_S3_REGION),
+      // A stored false must stay false: only a missing value means the default.
+      useSSL: s3.useSSL === undefined || s3.useSSL === null ? true : Boolean(s3.useSSL),
+    },
+  };
+}
+
+/** Never fails: a missing, unreadable or malformed file gives the defaults. */
+export async function loadStorageConfig(): Promise<StorageConfig> {
+  try {
+    const text = await fs.promises.readFile(storageConfigPath(), 'utf8');
+    return parseStoredConfig(JSON.parse(text));
+  } catch {
+    return getDefaultStorageConfig();
+  }
+}
+
+/** The plain secret, for the host's own signing only; an empty text when none can be had. */
+export async function getDecryptedSecretKey(): Promise<string> {
+  try {
+    const config = await loadStorageConfig();
+    const encoded = config.customS3.encryptedSecretKey;
+    if (!encoded) return '';
+    const bytes = Buffer.from(encoded, 'base64');
+    const safeStorage = platform().safeStorage;
+    if (safeStorage.isEncryptionAvailable()) return safeStorage.decryptString(bytes);
+    return bytes.toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** True when the update holds a usable value for the field. */
+function carries(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function checkedText(value: unknown, field: string): string {
+  if (typeof value !== 'string') throw new TypeError(`存储配置字段 ${field} 必须是文本`);
+  return value;
+}
+
+/** Replaces the file whole, so that a concurrent load or a crash never sees half of it. */
+async function writeFileAtomically(file: string, content: string): Promise<void> {
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await fs.promises.writeFile(temp, content, 'utf8');
+    await fs.promises.rename(temp, file);
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export async function saveStorageConfig(update: StorageConfigUpdate): Promise<ClientStorageConfigView> {
+  const patch: Partial<Record<keyof StorageConfigUpdate, unknown>> = isRecord(update) ? update : {};
+  const current = await loadStorageConfig();
+
+  const localDirectory =
+    'localDirectory' in patch
+      ? normalizeLocalDirectory(patch.localDirectory as string | null | undefined)
+      : current.localDirectory;
+  try {
+    await fs.promises.mkdir(localDirectory, { recursive: true });
+  } catch (err) {
+    log.error('[StorageConfig] 自动创建本地卷宗目录失败:', err);
+  }
+
+  const next: StorageConfig = {
+    mode: carries(patch.mode) ? checkedText(patch.mode, 'mode') : current.mode,
+    localDirectory,
+    customS3: { ...current.customS3 },
+  };
+  const s3 = patch.customS3;
+  if (carries(s3)) {
+    if (!isRecord(s3)) throw new TypeError('存储配置字段 customS3 必须是对象');
+    for (const field of ['endpoint', 'bucket', 'accessKey', 'region'] as const) {
+      if (carries(s3[field])) next.customS3[field] = checkedText(s3[field], field);
+    }
+    if (carries(s3.useSSL)) {
+      if (typeof s3.useSSL !== 'boolean') throw new TypeError('存储配置字段 useSSL 必须是布尔值');
+      next.customS3.useSSL = s3.useSSL;
+    }
+    if (carries(s3.secretKey) && checkedText(s3.secretKey, 'secretKey') !== '') {
+      const safeStorage = platform().safeStorage;
+      if (safeStorage.isEncryptionAvailable()) {
+        next.customS3.encryptedSecretKey = safeStorage.encryptString(s3.secretKey as string).toString('base64');
+      } else {
+        // Never fall back to keeping the secret in the clear.
+        log.warn('[StorageConfig] 系统加密服务不可用，新的 SecretKey 未保存');
+      }
+    }
+  }
+
+  const file = storageConfigPath();
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await writeFileAtomically(file, JSON.stringify(next, null, 2));
+  return sanitizeConfig(next);
+}
+
+export function sanitizeConfig(config: StorageConfig): ClientStorageConfigView {
+  const s3 = config.customS3;
+  return {
+    mode: config.mode,
+    localDirectory: config.localDirectory,
+    customS3: {
+      endpoint: s3.endpoint,
+      bucket: s3.bucket,
+      accessKey: s3.accessKey,
+      hasSecret: s3.encryptedSecretKey !== '',
+      region: s3.region,
+      useSSL: s3.useSSL,
+    },
+  };
+}
+
+export async function getClientSafeStorageConfig(): Promise<ClientStorageConfigView> {
+  return sanitizeConfig(await loadStorageConfig());
+}
