@@ -84,6 +84,10 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   isDevToolsOpened(): boolean {
     return this.devToolsOpened;
   }
+  /** Developer tools are recorded state here: inspecting an element opens them. */
+  inspectElement(): void {
+    this.openDevTools();
+  }
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
   }

@@ -130,6 +130,9 @@ export function createElectronPlatform(): Platform {
     isDevToolsOpened(): boolean {
       return this.raw.isDevToolsOpened();
     }
+    inspectElement(x: number, y: number): void {
+      this.raw.inspectElement(x, y);
+    }
     setWindowOpenHandler(
       handler: (details: { url: string; frameName: string; disposition: string }) => WindowOpenHandlerResponse,
     ): void {
@@ -410,6 +413,7 @@ export function createElectronPlatform(): Platform {
     getName: () => eApp.getName(),
     setName: (name: string) => eApp.setName(name),
     setAboutPanelOptions: (options) => eApp.setAboutPanelOptions(options),
+    showAboutPanel: () => eApp.showAboutPanel(),
     dock,
     commandLine: {
       appendSwitch: (name: string, value?: string) => eApp.commandLine.appendSwitch(name, value),
