@@ -1,0 +1,120 @@
+// The installer configuration cannot be run here (electron-builder downloads
+// its toolchains); these checks keep it in step with what the host expects of
+// an installed build.
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readBuildEnv } from '../src/core/app-paths';
+import { PRODUCTION_HOST } from '../src/core/build-settings';
+import { pinPlatformFlags } from '../src/core/platform-flags';
+import { SERVER_DIR, SERVER_ENTRY, WEB_BUILD_DIR, resolveServerEntry } from '../src/core/server-manager';
+import { UPDATE_FEED_PATH, resolveUpdateUrl } from '../src/core/updater';
+import { freshPlatform } from './support';
+
+const ROOT = path.resolve(__dirname, '..');
+// The same YAML reader electron-builder uses, reached through the update library that depends on it.
+const yaml = createRequire(path.join(ROOT, 'node_modules', 'electron-updater', 'package.json'))('js-yaml') as {
+  load(text: string): unknown;
+};
+const afterPack = createRequire(__filename)('../scripts/after-pack.cjs') as (context: unknown) => Promise<void>;
+
+interface Target {
+  target: string;
+  arch?: string[];
+}
+interface BuilderConfig {
+  files: string[];
+  extraResources: Array<{ from: string; to: string; filter: string[] }>;
+  afterPack: string;
+  publish: Array<{ provider: string; url: string }>;
+  win: { icon: string; target: Target[] };
+  mac: { icon: string; target: Target[]; entitlements: string; extendInfo: Record<string, string> };
+}
+
+const config = yaml.load(fs.readFileSync(path.join(ROOT, 'electron-builder.yml'), 'utf8')) as BuilderConfig;
+
+const ENV_KEYS = ['APP_ENV', 'PUBLIC_API_URL', 'BACKEND_API_URL', 'KAVRIN_UPDATE_URL', 'DESKTOP_UPDATE_URL'];
+let saved: Record<string, string | undefined>;
+let tmp: string;
+
+beforeEach(() => {
+  saved = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
+  for (const k of ENV_KEYS) delete process.env[k];
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-installer-'));
+});
+
+afterEach(() => {
+  for (const k of ENV_KEYS) {
+    if (saved[k] === undefined) delete process.env[k];
+    else process.env[k] = saved[k];
+  }
+  pinPlatformFlags(null);
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function packagedWith(resources: string): void {
+  freshPlatform({ isPackaged: true, resourcesPath: resources, root: path.join(tmp, 'machine') });
+  pinPlatformFlags(null);
+}
+
+describe('the installer configuration', () => {
+  it('publishes to the generic feed that an installed production build asks', () => {
+    expect(config.publish).toEqual([{ provider: 'generic', url: `https://${PRODUCTION_HOST}${UPDATE_FEED_PATH}` }]);
+    packagedWith(path.join(tmp, 'resources'));
+    expect(resolveUpdateUrl()).toBe(config.publish[0]!.url);
+  });
+
+  it('places the workspace server so that the installed layout is the first one the host tries', () => {
+    // Lay out a server build as the workspace build makes it, then copy it as the configuration says.
+    const project = path.join(tmp, 'project');
+    const serverBuild = path.join(project, WEB_BUILD_DIR, SERVER_DIR);
+    fs.mkdirSync(path.join(serverBuild, 'public'), { recursive: true });
+    fs.writeFileSync(path.join(serverBuild, SERVER_ENTRY), '');
+    const resources = path.join(tmp, 'resources');
+    expect(config.extraResources).toHaveLength(1);
+    for (const { from, to } of config.extraResources) {
+      fs.cpSync(path.join(project, from), path.join(resources, to), { recursive: true });
+    }
+    packagedWith(resources);
+    expect(resolveServerEntry()).toEqual({ entryPath: path.join(resources, SERVER_ENTRY), appRoot: resources });
+  });
+
+  it.each([
+    ['win32', (out: string) => path.join(out, 'resources')],
+    ['darwin', (out: string) => path.join(out, 'Orvane法律.app', 'Contents', 'Resources')],
+  ])('writes build-env.json for %s from the packaging environment', async (platformName, resourcesOf) => {
+    const out = path.join(tmp, 'out');
+    const context = {
+      electronPlatformName: platformName,
+      appOutDir: out,
+      packager: { appInfo: { productFilename: 'Orvane法律' } },
+    };
+    process.env.APP_ENV = 'UAT';
+    process.env.PUBLIC_API_URL = 'https://api.uat.orvane-test.example';
+    await afterPack(context);
+    const resources = resourcesOf(out);
+    expect(readBuildEnv(resources)).toEqual({ apiUrl: 'https://api.uat.orvane-test.example', appEnv: 'uat' });
+
+    delete process.env.APP_ENV;
+    delete process.env.PUBLIC_API_URL;
+    packagedWith(resources);
+    expect(resolveUpdateUrl()).toBe(`https://uat.orvane-test.example:441${UPDATE_FEED_PATH}`);
+
+    await afterPack(context);
+    expect(readBuildEnv(resources)).toEqual({ apiUrl: '', appEnv: 'prod' });
+  });
+
+  it('builds NSIS and DMG with the icons in the repository, and the zip the macOS update client needs', () => {
+    expect(config.win.target.map((t) => t.target)).toEqual(['nsis']);
+    expect(config.mac.target.map((t) => t.target).sort()).toEqual(['dmg', 'zip']);
+    for (const file of [config.win.icon, config.mac.icon, config.mac.entitlements, config.afterPack]) {
+      expect(fs.statSync(path.join(ROOT, file)).size).toBeGreaterThan(0);
+    }
+    expect(config.mac.extendInfo.NSMicrophoneUsageDescription).toBeTruthy();
+    const main = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { main: string }).main;
+    expect(main.startsWith('dist/')).toBe(true);
+    expect(config.files).toEqual(expect.arrayContaining(['package.json', 'dist/**/*']));
+  });
+});
