@@ -5,11 +5,10 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { platform, type OnBeforeSendHeadersDetails, type PermissionRequestDetails } from '../platform';
-import { readBuildEnv, resolvePackagedAppRoot } from './app-paths';
 import { TEST_DOMAIN, TEST_DOMAIN_SUFFIX } from './build-settings';
 import { errorMessage, log } from './logger';
-import { isPackaged } from './platform-flags';
 import { isLoopbackHost } from './security-rules';
+import { environmentName } from './url-resolver';
 
 const NETWORK_TAG = '[network]';
 const NETWORK_ERROR_TAG = '[network:error]';
@@ -36,11 +35,11 @@ const PRODUCTION_ENV_NAMES: readonly string[] = ['prod', 'production'];
 // never verifies, and nothing but the local web server's environment sees it.
 const LOOPBACK_SECRET = randomBytes(32).toString('hex');
 
-export interface LoopbackHeaders {
+export type LoopbackHeaders = {
   'X-Loopback-Timestamp': string;
   'X-Loopback-Nonce': string;
   'X-Loopback-Signature': string;
-}
+};
 
 export function getLoopbackSecret(): string {
   return LOOPBACK_SECRET;
@@ -100,19 +99,9 @@ export function registerLoopbackGuard(port: number): void {
 
 // ---------------------------------------------------------------- certificate rule
 
-/**
- * The build's environment name, read as the launch target reads it: `APP_ENV`,
- * else (installed builds only) `appEnv` of `build-env.json`; lower case.
- */
-export function buildEnvironmentName(): string {
-  const fromEnv = (process.env.APP_ENV ?? '').trim();
-  if (fromEnv) return fromEnv.toLowerCase();
-  if (!isPackaged()) return '';
-  return readBuildEnv(resolvePackagedAppRoot()).appEnv.trim().toLowerCase();
-}
-
+/** Whether the build targets production, by the environment name the launch target uses. */
 export function isProductionBuild(): boolean {
-  return PRODUCTION_ENV_NAMES.includes(buildEnvironmentName());
+  return PRODUCTION_ENV_NAMES.includes(environmentName());
 }
 
 /**

@@ -59,7 +59,8 @@ export function isLocalAddress(url: string): boolean {
 
 // ---------------------------------------------------------------- default remote address
 
-function environmentName(): string {
+/** The target environment's name, lower case: `APP_ENV`, else (installed builds only) `build-env.json`. */
+export function environmentName(): string {
   const fromEnv = (process.env.APP_ENV ?? '').toLowerCase();
   if (fromEnv || !isPackaged()) return fromEnv;
   return readBuildEnv(resolvePackagedAppRoot()).appEnv.toLowerCase();
