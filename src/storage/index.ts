@@ -1,5 +1,203 @@
-// Minimal placeholder with the real signatures, so that start-up and the
-// request registration can be wired now; its own subsystem fills it in.
+/**
+ * The case storage gateway: the one door through which pages store, read,
+ * list and delete case files on the host's side. The configuration file is
+ * the only state and is read afresh for every request, so each request is
+ * routed by whatever was saved last.
+ */
 import type { BrowserWindow } from '../platform';
+import { DESKTOP_BRIDGE } from '../bridge/contract';
+import { handleRequest } from '../core/bridge-host';
+import { errorMessage, log } from '../core/logger';
+import type { CustomS3ConfigInput, StorageHealthRequest, StorageHealthResult, StorageMode } from '../core/types';
+import {
+  getClientSafeStorageConfig,
+  getDecryptedSecretKey,
+  loadStorageConfig,
+  saveStorageConfig,
+} from './config-store';
+import type { StorageConfig } from './config-store';
+import {
+  checkLocalHealth,
+  deleteLocalObject,
+  getLocalObject,
+  pickLocalDirectory,
+  putLocalObject,
+} from './local-file-adapter';
+import { createLocalCaseDirectory, revealInFileExplorer, scanLocalCases } from './local-scanner';
+import {
+  checkCustomS3Health,
+  deleteCustomS3Object,
+  getCustomS3Object,
+  putCustomS3Object,
+  type S3Credentials,
+} from './s3-adapter';
 
-export function registerStorageIpcHandlers(_getMainWindow: () => BrowserWindow | null): void {}
+export * from './config-store';
+export * from './path-security';
+export * from './local-file-adapter';
+export * from './local-scanner';
+export * from './s3-adapter';
+
+export const CLOUD_READY_MESSAGE = '云端官方存储就绪，多端自动同步';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function optionalText(value: unknown, field: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`参数 ${field} 必须是文本`);
+  return value;
+}
+
+function requiredKey(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new Error('未指定有效的文件标识');
+  return value;
+}
+
+async function storedCredentials(config: StorageConfig): Promise<S3Credentials> {
+  const s3 = config.customS3;
+  return {
+    endpoint: s3.endpoint,
+    bucket: s3.bucket,
+    accessKey: s3.accessKey,
+    secretKey: await getDecryptedSecretKey(),
+    region: s3.region,
+    useSSL: s3.useSSL,
+  };
+}
+
+/** A candidate's S3 record, taken whole: what it lacks stays empty. */
+async function candidateCredentials(s3: CustomS3ConfigInput): Promise<S3Credentials> {
+  if (!isRecord(s3)) throw new TypeError('参数 customS3 必须是对象');
+  const useSSL = s3.useSSL;
+  if (useSSL !== undefined && useSSL !== null && typeof useSSL !== 'boolean') {
+    throw new TypeError('参数 useSSL 必须是布尔值');
+  }
+  const secret = optionalText(s3.secretKey, 'secretKey');
+  return {
+    endpoint: optionalText(s3.endpoint, 'endpoint') ?? '',
+    bucket: optionalText(s3.bucket, 'bucket') ?? '',
+    accessKey: optionalText(s3.accessKey, 'accessKey') ?? '',
+    secretKey: secret || (await getDecryptedSecretKey()),
+    region: optionalText(s3.region, 'region') ?? '',
+    useSSL: useSSL ?? undefined,
+  };
+}
+
+/** Probes the candidate configuration, or the stored one where the candidate says nothing; never fails. */
+export async function testStorageHealth(candidate?: StorageHealthRequest | null): Promise<StorageHealthResult> {
+  const input: Record<string, unknown> = isRecord(candidate) ? candidate : {};
+  const candidateMode = typeof input.mode === 'string' ? input.mode : '';
+  try {
+    if (candidate !== undefined && candidate !== null && !isRecord(candidate)) {
+      throw new TypeError('探测参数必须是对象');
+    }
+    const stored = await loadStorageConfig();
+    const mode = candidateMode || stored.mode;
+    if (mode === 'local') {
+      // The page's folder is probed as typed: it is what the user is about to save.
+      const folder = input.localDirectory;
+      return await checkLocalHealth(folder ? (folder as string) : stored.localDirectory);
+    }
+    if (mode === 'custom_s3') {
+      const creds =
+        input.customS3 !== undefined && input.customS3 !== null
+          ? await candidateCredentials(input.customS3 as CustomS3ConfigInput)
+          : await storedCredentials(stored);
+      return await checkCustomS3Health(creds);
+    }
+    return { ok: true, latencyMs: 12, message: CLOUD_READY_MESSAGE, storageMode: 'cloud' };
+  } catch (err) {
+    return {
+      ok: false,
+      latencyMs: 0,
+      message: `探测失败: ${errorMessage(err)}`,
+      storageMode: (candidateMode || 'cloud') as StorageMode,
+    };
+  }
+}
+
+/** Runs a handler body; a failure is logged under its short name and answered with the fallback. */
+async function orElse<R>(shortName: string, fallback: (err: unknown) => R, body: () => Promise<R> | R): Promise<R> {
+  try {
+    return await body();
+  } catch (err) {
+    log.error(`[StorageIPC] ${shortName} error:`, err);
+    return fallback(err);
+  }
+}
+
+/** Runs a handler body whose failure reaches the page as a failed call, logged first. */
+async function logged<R>(shortName: string, body: () => Promise<R>): Promise<R> {
+  try {
+    return await body();
+  } catch (err) {
+    log.error(`[StorageIPC] ${shortName} error:`, err);
+    throw err;
+  }
+}
+
+export function registerStorageIpcHandlers(getMainWindow: () => BrowserWindow | null | undefined): void {
+  const S = DESKTOP_BRIDGE.storage;
+
+  handleRequest(S.pickDirectory, (_event, startFolder) =>
+    orElse(
+      'pick-dir',
+      () => null,
+      () => pickLocalDirectory(getMainWindow() ?? null, typeof startFolder === 'string' ? startFolder : undefined),
+    ),
+  );
+
+  handleRequest(S.getConfig, () => logged('get-config', () => getClientSafeStorageConfig()));
+
+  handleRequest(S.saveConfig, (_event, update) => logged('save-config', () => saveStorageConfig(update)));
+
+  handleRequest(S.testHealth, (_event, candidate) => testStorageHealth(candidate));
+
+  handleRequest(S.putObject, async (_event, request) => {
+    if (!isRecord(request)) throw new TypeError('参数必须是包含 fileKey 与 data 的对象');
+    const fileKey = requiredKey(request.fileKey);
+    const mimeType = optionalText(request.mimeType, 'mimeType');
+    const originalName = optionalText(request.originalName, 'originalName');
+    const config = await loadStorageConfig();
+    if (config.mode === 'custom_s3') {
+      return putCustomS3Object(await storedCredentials(config), fileKey, request.data, mimeType, originalName);
+    }
+    return putLocalObject(config.localDirectory, fileKey, request.data, originalName);
+  });
+
+  handleRequest(S.getObject, async (_event, fileKey) => {
+    const key = requiredKey(fileKey);
+    const config = await loadStorageConfig();
+    if (config.mode === 'custom_s3') return getCustomS3Object(await storedCredentials(config), key);
+    return getLocalObject(config.localDirectory, key);
+  });
+
+  handleRequest(S.deleteObject, async (_event, fileKey) => {
+    const key = requiredKey(fileKey);
+    const config = await loadStorageConfig();
+    if (config.mode === 'custom_s3') return deleteCustomS3Object(await storedCredentials(config), key);
+    if (config.mode === 'local') return deleteLocalObject(config.localDirectory, key);
+    // In cloud mode the page removes the object from the cloud itself; the local copy is left in place.
+    return true;
+  });
+
+  handleRequest(S.scanCases, () =>
+    orElse(
+      'scan-cases',
+      () => [],
+      async () => scanLocalCases((await loadStorageConfig()).localDirectory),
+    ),
+  );
+
+  handleRequest(S.createLocalCase, (_event, caseName) =>
+    orElse(
+      'create-local-case',
+      (err) => ({ success: false, path: '', error: errorMessage(err) }),
+      async () => createLocalCaseDirectory((await loadStorageConfig()).localDirectory, caseName),
+    ),
+  );
+
+  handleRequest(S.revealInFinder, (_event, targetPath) => revealInFileExplorer(targetPath));
+}

@@ -1,0 +1,274 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { callBridge, freshPlatform } from '../../tests/support';
+import {
+  S3_TEST_ACCESS_KEY,
+  S3_TEST_BUCKET,
+  S3_TEST_EMPTY_BUCKET,
+  S3_TEST_SECRET,
+  startVerifyingS3Server,
+  type VerifyingS3Server,
+} from '../../tests/s3-verifying-server';
+import type { MemoryBrowserWindow, MemoryPlatform } from '../platform/memory';
+import { DESKTOP_BRIDGE } from '../bridge/contract';
+import { log } from '../core/logger';
+import type { StorageHealthRequest } from '../core/types';
+import { registerStorageIpcHandlers } from './index';
+
+const S = DESKTOP_BRIDGE.storage;
+
+let s3: VerifyingS3Server;
+let mem: MemoryPlatform;
+let mainWindow: MemoryBrowserWindow | null;
+let root: string;
+let logged: string[];
+
+beforeAll(async () => {
+  s3 = await startVerifyingS3Server();
+});
+
+afterAll(async () => {
+  await s3?.close();
+});
+
+beforeEach(() => {
+  mem = freshPlatform();
+  mainWindow = mem.BrowserWindow.create({}) as MemoryBrowserWindow;
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-gateway-'));
+  logged = [];
+  for (const level of ['info', 'warn', 'error'] as const) {
+    vi.spyOn(log, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(' '));
+    });
+  }
+  registerStorageIpcHandlers(() => mainWindow);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(mem.root, { recursive: true, force: true });
+});
+
+function s3Config(patch: Record<string, unknown> = {}) {
+  return {
+    mode: 'custom_s3',
+    localDirectory: root,
+    customS3: {
+      endpoint: s3.endpoint,
+      bucket: S3_TEST_BUCKET,
+      accessKey: S3_TEST_ACCESS_KEY,
+      secretKey: S3_TEST_SECRET,
+      region: 'us-east-1',
+      useSSL: false,
+      ...patch,
+    },
+  };
+}
+
+it('registers the ten storage requests it serves', () => {
+  const channels = ['pickDirectory', 'getConfig', 'saveConfig', 'testHealth', 'putObject', 'getObject']
+    .concat(['deleteObject', 'scanCases', 'createLocalCase', 'revealInFinder'])
+    .map((m) => S[m as keyof typeof S].channel);
+  expect(mem.ipcMain.registrationOrder).toEqual(channels);
+});
+
+describe('a page working through the bridge', () => {
+  it('saves an S3 configuration, probes it, stores objects there, then does the same on disk, never seeing the secret', async () => {
+    const answers: unknown[] = [];
+    const call = async <T>(p: Promise<T>): Promise<T> => {
+      const a = await p;
+      answers.push(a);
+      return a;
+    };
+
+    const saved = await call(callBridge(S.saveConfig, [s3Config()]));
+    expect(saved.customS3).toEqual({
+      endpoint: s3.endpoint,
+      bucket: S3_TEST_BUCKET,
+      accessKey: S3_TEST_ACCESS_KEY,
+      hasSecret: true,
+      region: 'us-east-1',
+      useSSL: false,
+    });
+    await call(callBridge(S.getConfig, []));
+    expect(await call(callBridge(S.testHealth, [{ customS3: undefined }]))).toMatchObject({ ok: true });
+
+    const bytes = Uint8Array.from(Buffer.from('起诉状 第一稿'));
+    const stored = await call(
+      callBridge(S.putObject, [{ fileKey: '案件甲/起诉状.txt', data: bytes, mimeType: 'text/plain' }]),
+    );
+    expect(stored).toMatchObject({ storageMode: 'custom_s3', fileKey: '案件甲/起诉状.txt', sizeBytes: bytes.length });
+    expect(Buffer.from(await call(callBridge(S.getObject, ['案件甲/起诉状.txt']))).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
+    expect(await call(callBridge(S.deleteObject, ['案件甲/起诉状.txt']))).toBe(true);
+    await expect(callBridge(S.getObject, ['案件甲/起诉状.txt'])).rejects.toThrow(/^S3 获取失败 \(状态码 404\): /);
+    expect(fs.readdirSync(root)).toEqual([]);
+
+    expect((await call(callBridge(S.saveConfig, [{ mode: 'local' }]))).customS3.hasSecret).toBe(true);
+    const local = await call(callBridge(S.putObject, [{ fileKey: '案件甲/起诉状.txt', data: '本地稿' }]));
+    expect(local).toMatchObject({ storageMode: 'local', originalName: '起诉状.txt' });
+    expect(fs.readFileSync(path.join(root, '案件甲', '起诉状.txt'), 'utf8')).toBe('本地稿');
+    expect(Buffer.from(await call(callBridge(S.getObject, ['案件甲/起诉状.txt']))).toString('utf8')).toBe('本地稿');
+    expect(await call(callBridge(S.deleteObject, ['案件甲/起诉状.txt']))).toBe(true);
+    expect(fs.existsSync(path.join(root, '案件甲', '起诉状.txt'))).toBe(false);
+    await call(callBridge(S.testHealth, []));
+
+    const seenByPage = JSON.stringify(answers, (_k, v) =>
+      v instanceof Uint8Array ? Buffer.from(v).toString('latin1') : v,
+    );
+    const fileText = fs.readFileSync(path.join(mem.app.getPath('userData'), 'kavrin-storage-config.json'), 'utf8');
+    for (const haystack of [seenByPage, fileText, logged.join('\n')]) {
+      expect(haystack).not.toContain(S3_TEST_SECRET);
+      expect(haystack).not.toContain(Buffer.from(S3_TEST_SECRET).toString('base64'));
+    }
+  });
+
+  it('keeps objects of the cloud mode in the local folder and leaves them on delete', async () => {
+    await callBridge(S.saveConfig, [{ mode: 'cloud', localDirectory: root }]);
+    const info = await callBridge(S.putObject, [{ fileKey: 'c/a.txt', data: 'cached', originalName: 'A.txt' }]);
+    expect(info).toEqual({
+      fileKey: 'c/a.txt',
+      originalName: 'A.txt',
+      sizeBytes: 6,
+      storageMode: 'local',
+      absoluteUri: `file://${path.join(root, 'c', 'a.txt')}`,
+    });
+    expect(Buffer.from(await callBridge(S.getObject, ['c/a.txt'])).toString('utf8')).toBe('cached');
+    expect(await callBridge(S.deleteObject, ['c/a.txt'])).toBe(true);
+    expect(fs.existsSync(path.join(root, 'c', 'a.txt'))).toBe(true);
+  });
+
+  it('scans and creates local cases in the stored folder whatever the mode', async () => {
+    await callBridge(S.saveConfig, [s3Config()]);
+    expect(await callBridge(S.createLocalCase, ['案件乙'])).toEqual({ success: true, path: path.join(root, '案件乙') });
+    expect((await callBridge(S.scanCases, [])).map((c) => c.caseName)).toEqual(['案件乙']);
+  });
+
+  it('fails the page call with the adapter message for refused keys and arguments of the wrong kind', async () => {
+    await callBridge(S.saveConfig, [{ mode: 'local', localDirectory: root }]);
+    await expect(callBridge(S.putObject, [{ fileKey: '../x', data: 'x' }])).rejects.toThrow(
+      '检测到非法的路径遍历跃迁操作: ../x',
+    );
+    await expect(callBridge(S.getObject, ['/etc/hosts'])).rejects.toThrow('文件标识不能包含绝对路径或系统盘符');
+    await expect(callBridge(S.getObject, ['none.txt'])).rejects.toThrow('本地案卷文件不存在: none.txt');
+    await expect(callBridge(S.putObject, ['key' as never])).rejects.toThrow(TypeError);
+    await expect(callBridge(S.deleteObject, [42 as never])).rejects.toThrow('未指定有效的文件标识');
+    expect(logged).toEqual([]);
+  });
+
+  it('logs and passes on a failing save', async () => {
+    await expect(callBridge(S.saveConfig, [{ mode: 7 } as never])).rejects.toThrow('存储配置字段 mode 必须是文本');
+    expect(logged[0]).toMatch(/^\[StorageIPC\] save-config error: /);
+  });
+
+  it('answers an empty list and a failed creation when the folder is unusable, with log lines', async () => {
+    const blocker = path.join(root, 'a-file');
+    fs.writeFileSync(blocker, 'x');
+    fs.mkdirSync(mem.app.getPath('userData'), { recursive: true });
+    fs.writeFileSync(
+      path.join(mem.app.getPath('userData'), 'kavrin-storage-config.json'),
+      JSON.stringify({ mode: 'local', localDirectory: blocker }),
+    );
+    expect(await callBridge(S.scanCases, [])).toEqual([]);
+    const created = await callBridge(S.createLocalCase, ['案件丙']);
+    expect(created).toMatchObject({ success: false, path: '' });
+    expect(created.error).toBeTruthy();
+    expect(logged.some((l) => l.startsWith('[StorageIPC] scan-cases error:'))).toBe(true);
+  });
+});
+
+describe('testHealth', () => {
+  async function storeS3(patch: Record<string, unknown> = {}) {
+    await callBridge(S.saveConfig, [s3Config({ bucket: S3_TEST_EMPTY_BUCKET, ...patch })]);
+  }
+
+  function lastAuthorization(): string {
+    return String(s3.seen[s3.seen.length - 1]!.headers.authorization);
+  }
+
+  it('answers the fixed ready message in cloud mode, also for an unknown candidate mode', async () => {
+    const ready = { ok: true, latencyMs: 12, message: '云端官方存储就绪，多端自动同步', storageMode: 'cloud' };
+    expect(await callBridge(S.testHealth, [])).toEqual(ready);
+    expect(await callBridge(S.testHealth, [{ mode: 'nas' }])).toEqual(ready);
+  });
+
+  it('probes the stored folder, or the candidate folder as typed', async () => {
+    await callBridge(S.saveConfig, [{ localDirectory: path.join(root, 'stored') }]);
+    fs.rmSync(path.join(root, 'stored'), { recursive: true });
+    expect(await callBridge(S.testHealth, [{ mode: 'local' }])).toMatchObject({ ok: true, storageMode: 'local' });
+    expect(fs.existsSync(path.join(root, 'stored'))).toBe(true);
+    expect(
+      await callBridge(S.testHealth, [{ mode: 'local', localDirectory: path.join(root, 'candidate') }]),
+    ).toMatchObject({
+      ok: true,
+    });
+    expect(fs.existsSync(path.join(root, 'candidate'))).toBe(true);
+  });
+
+  it('signs a candidate without a secret with the stored one, and without a region for us-east-1', async () => {
+    await storeS3({ region: 'eu-west-1' });
+    const candidate: StorageHealthRequest = {
+      mode: 'custom_s3',
+      customS3: { endpoint: s3.endpoint, bucket: S3_TEST_EMPTY_BUCKET, accessKey: S3_TEST_ACCESS_KEY, useSSL: false },
+    };
+    expect(await callBridge(S.testHealth, [candidate])).toMatchObject({ ok: true, storageMode: 'custom_s3' });
+    expect(lastAuthorization()).toContain('/us-east-1/s3/aws4_request');
+  });
+
+  it('uses the stored credentials when the candidate has no S3 record, and a candidate secret over the stored one', async () => {
+    await storeS3({ region: 'eu-west-1' });
+    expect(await callBridge(S.testHealth, [{ mode: 'custom_s3' }])).toMatchObject({ ok: true });
+    expect(lastAuthorization()).toContain('/eu-west-1/s3/aws4_request');
+    const wrong = s3Config({ bucket: S3_TEST_EMPTY_BUCKET, secretKey: 'candidate-secret' });
+    expect((await callBridge(S.testHealth, [wrong])).message).toMatch(/^鉴权失败/);
+  });
+
+  it('does not fill a field missing from the candidate from the stored configuration', async () => {
+    await storeS3();
+    const result = await callBridge(S.testHealth, [
+      { mode: 'custom_s3', customS3: { endpoint: s3.endpoint, accessKey: S3_TEST_ACCESS_KEY, useSSL: false } },
+    ]);
+    expect(result).toMatchObject({ ok: false, latencyMs: 0, message: '私有 S3 配置不完整 (缺少端点/存储桶/密钥)' });
+  });
+
+  it('answers a failed probe for a malformed candidate', async () => {
+    expect(await callBridge(S.testHealth, [{ mode: 'custom_s3', customS3: { endpoint: 5 } } as never])).toEqual({
+      ok: false,
+      latencyMs: 0,
+      message: '探测失败: 参数 endpoint 必须是文本',
+      storageMode: 'custom_s3',
+    });
+    expect((await callBridge(S.testHealth, ['local' as never])).message).toMatch(/^探测失败: /);
+  });
+});
+
+describe('desktop integration', () => {
+  it('opens the folder picker modal to the main window and answers null when cancelled', async () => {
+    mem.dialog.queueOpen(path.join(root, 'picked'));
+    expect(await callBridge(S.pickDirectory, [root])).toBe(path.join(root, 'picked'));
+    expect(mem.dialog.calls[0]).toMatchObject({ window: mainWindow, options: { defaultPath: root } });
+
+    mainWindow = null;
+    mem.dialog.queueOpen();
+    expect(await callBridge(S.pickDirectory, [path.join(root, 'gone')])).toBeNull();
+    expect(mem.dialog.calls[1]!.window).toBeNull();
+    expect((mem.dialog.calls[1]!.options as { defaultPath?: string }).defaultPath).toBeUndefined();
+  });
+
+  it('answers null and logs when the dialog fails', async () => {
+    mem.dialog.failNext = new Error('dialog broke');
+    expect(await callBridge(S.pickDirectory, [])).toBeNull();
+    expect(logged[0]).toMatch(/^\[StorageIPC\] pick-dir error: dialog broke/);
+  });
+
+  it('reveals only paths that exist', async () => {
+    expect(await callBridge(S.revealInFinder, [''])).toBe(false);
+    expect(await callBridge(S.revealInFinder, [path.join(root, 'missing')])).toBe(false);
+    expect(await callBridge(S.revealInFinder, [root])).toBe(true);
+    expect(mem.shell.revealed).toEqual([root]);
+  });
+});
