@@ -27,9 +27,10 @@ const INPUTS: Record<string, (chars: number) => string> = {
   'Bearer and white space, no token': (n) => 'Bearer' + ' '.repeat(n - 6),
   'keys without a separator': (n) => repeatTo('token  ', n),
   'short values': (n) => repeatTo('secret=ab ', n),
+  'JSON keys without values': (n) => repeatTo('"token":"', n),
   'log lines': (n) =>
     repeatTo(
-      '[2026-03-01T10:00:00.000Z] [INFO] 用户 13812345678 登录 token=abcd1234 Bearer x.y 110105194912310021\n',
+      '[2026-03-01T10:00:00.000Z] [INFO] 用户 13812345678 登录 {"password":"abcd1234"} Bearer x.y 110105194912310021\n',
       n,
     ),
 };

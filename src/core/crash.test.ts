@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hostRun } from '../../tests/fixtures/host-run';
 import { freshPlatform } from '../../tests/support';
 import type { MemoryPlatform } from '../platform/memory';
 import {
@@ -14,16 +14,6 @@ import {
   sessionMarkerPath,
 } from './crash';
 import { log } from './logger';
-import type { LastSessionStatus } from './types';
-
-const FIXTURE = path.resolve(__dirname, '../../tests/fixtures/crash-run.ts');
-const RUN_TIMEOUT_MS = 15000;
-
-interface RunReport {
-  atStart: LastSessionStatus;
-  later: LastSessionStatus;
-  startTime: number;
-}
 
 const roots: string[] = [];
 function tempRoot(): string {
@@ -36,43 +26,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   for (const dir of roots.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/**
- * One host run in a real child process. "quit" runs to its normal quit;
- * "kill" is killed with SIGKILL once it has reported its status.
- */
-function hostRun(root: string, ending: 'quit' | 'kill'): Promise<RunReport> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, root, ending === 'kill' ? 'hang' : 'quit'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    let report: RunReport | null = null;
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`host run timed out: ${err}`));
-    }, RUN_TIMEOUT_MS);
-    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n')[0];
-      if (!report && out.includes('\n') && line) {
-        report = JSON.parse(line) as RunReport;
-        if (ending === 'kill') child.kill('SIGKILL');
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (!report) return reject(new Error(`host run ended without a report (${code}, ${signal}): ${err}`));
-      if (ending === 'kill' ? signal !== 'SIGKILL' : code !== 0) {
-        return reject(new Error(`unexpected end (${code}, ${signal}): ${err}`));
-      }
-      resolve(report);
-    });
-  });
-}
 
 describe('the clean-exit marker across real runs', () => {
   it('tells a killed run from a normal quit, for the whole of the next run', async () => {

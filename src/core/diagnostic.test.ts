@@ -39,6 +39,7 @@ describe('sanitizePiiContent', () => {
     ['client_secret=s3cr3t&x=1, next', `client_secret=${R}, next`],
     ['password="abc"', 'password="abc"'],
     ['token: ab cdefg', 'token: ab cdefg'],
+    ['{"password": "Secr3t!pw", \'api_token\':\'abcd1234\'}', `{"password": "${R}", 'api_token':'${R}'}`],
   ])('%j → %j', (input, expected) => {
     expect(sanitizePiiContent(input)).toBe(expected);
   });

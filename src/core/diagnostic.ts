@@ -51,8 +51,10 @@ const ID_NUMBER = /(?<![0-9])([0-9]{6})[0-9]{8}([0-9]{3}[0-9Xx])(?![0-9])/g;
 const MOBILE_NUMBER = /(?<![0-9])(1[3-9][0-9])[0-9]{4}([0-9]{4})(?![0-9])/g;
 const BEARER_TOKEN = /(bearer\s+)[A-Za-z0-9_.-]+/gi;
 const SECRET_CHAR = '[A-Za-z0-9_\\-!@#$%^&*+=.]';
+// A quote may also close the key itself, as in JSON ("password": "..."): the
+// most common form of a secret in a log must not pass unmasked.
 const KEY_VALUE_SECRET = new RegExp(
-  `((?:password|secret|token|authorization)\\s*[:=]\\s*['"]?)${SECRET_CHAR}{4}${SECRET_CHAR}*`,
+  `((?:password|secret|token|authorization)['"]?\\s*[:=]\\s*['"]?)${SECRET_CHAR}{4}${SECRET_CHAR}*`,
   'gi',
 );
 
