@@ -1,0 +1,111 @@
+/**
+ * Dossier scan speed against one openssl process hashing the same files.
+ *
+ *   npx tsx bench/folder-scan.ts [small|large]...
+ *
+ * Targets: at most 1.5x the openssl time on 10,000 small files, 1.2x on
+ * 20 files of 50 MiB, and no stall of the event loop over 50 ms.
+ */
+import { execFileSync } from 'child_process';
+import { randomBytes } from 'crypto';
+import { promises as fsp } from 'fs';
+import os from 'os';
+import path from 'path';
+import { performance } from 'perf_hooks';
+import { scanFolderManifest } from '../src/core/folder-scanner';
+
+const ROUNDS = Number(process.env.ROUNDS || 5);
+
+async function makeSmallDossier(dir: string): Promise<void> {
+  // 10,000 files of 1-64 KiB, in folders nested four deep (10 x 10 x 10 x 10 leaves).
+  const pool = randomBytes(64 * 1024 + 4096);
+  let n = 0;
+  for (let a = 0; a < 10; a++)
+    for (let b = 0; b < 10; b++)
+      for (let c = 0; c < 10; c++) {
+        const leaf = path.join(dir, `a${a}`, `b${b}`, `c${c}`, 'd');
+        await fsp.mkdir(leaf, { recursive: true });
+        const writes: Promise<void>[] = [];
+        for (let f = 0; f < 10; f++, n++) {
+          const size = 1024 + ((n * 7919) % (63 * 1024 + 1));
+          const start = n % 4096;
+          writes.push(fsp.writeFile(path.join(leaf, `f${f}.bin`), pool.subarray(start, start + size)));
+        }
+        await Promise.all(writes);
+      }
+}
+
+async function makeLargeDossier(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true });
+  for (let i = 0; i < 20; i++) {
+    await fsp.writeFile(path.join(dir, `large-${i}.bin`), randomBytes(50 * 1024 * 1024));
+  }
+}
+
+function opensslSeconds(dir: string): number {
+  const t0 = performance.now();
+  execFileSync('sh', ['-c', 'find "$1" -type f -print0 | xargs -0 openssl dgst -sha256 > /dev/null', 'sh', dir]);
+  return (performance.now() - t0) / 1000;
+}
+
+/** Runs a scan while a 1 ms timer measures the longest gap between its ticks. */
+async function scanSeconds(dir: string): Promise<{ seconds: number; stallMs: number; files: number }> {
+  let last = performance.now();
+  let stallMs = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stallMs = Math.max(stallMs, now - last);
+    last = now;
+  }, 1);
+  const t0 = performance.now();
+  const result = await scanFolderManifest(dir);
+  const seconds = (performance.now() - t0) / 1000;
+  stallMs = Math.max(stallMs, performance.now() - last);
+  clearInterval(timer);
+  return { seconds, stallMs, files: result.totalFiles };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function run(kind: 'small' | 'large', base: string, target: number): Promise<void> {
+  const dir = path.join(base, kind);
+  await (kind === 'small' ? makeSmallDossier(dir) : makeLargeDossier(dir));
+  // Warm the cache for both contestants.
+  opensslSeconds(dir);
+  await scanFolderManifest(dir);
+
+  const openssl: number[] = [];
+  const scans: number[] = [];
+  let stall = 0;
+  let files = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    openssl.push(opensslSeconds(dir));
+    const s = await scanSeconds(dir);
+    scans.push(s.seconds);
+    stall = Math.max(stall, s.stallMs);
+    files = s.files;
+  }
+  const ratio = median(scans) / median(openssl);
+  console.log(
+    `${kind}: ${files} files, scan ${median(scans).toFixed(3)} s, openssl ${median(openssl).toFixed(3)} s, ` +
+      `ratio ${ratio.toFixed(2)} (target ≤ ${target}), longest stall ${stall.toFixed(1)} ms (target ≤ 50)`,
+  );
+  await fsp.rm(dir, { recursive: true, force: true });
+}
+
+async function main(): Promise<void> {
+  const kinds = process.argv.slice(2).filter((k): k is 'small' | 'large' => k === 'small' || k === 'large');
+  const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'dossier-bench-'));
+  try {
+    for (const kind of kinds.length ? kinds : (['small', 'large'] as const)) {
+      await run(kind, base, kind === 'small' ? 1.5 : 1.2);
+    }
+  } finally {
+    await fsp.rm(base, { recursive: true, force: true });
+  }
+}
+
+void main();
