@@ -166,6 +166,7 @@ describe('saving', () => {
   it('fails for fields of the wrong kind', async () => {
     await expect(saveStorageConfig({ mode: 3 } as never)).rejects.toThrow(TypeError);
     await expect(saveStorageConfig({ customS3: { useSSL: 'no' } } as never)).rejects.toThrow(TypeError);
+    await expect(saveStorageConfig('local' as never)).rejects.toThrow(TypeError);
   });
 });
 

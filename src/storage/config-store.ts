@@ -154,6 +154,7 @@ async function writeFileAtomically(file: string, content: string): Promise<void>
 }
 
 export async function saveStorageConfig(update: StorageConfigUpdate): Promise<ClientStorageConfigView> {
+  if (update !== undefined && update !== null && !isRecord(update)) throw new TypeError('存储配置必须是对象');
   const patch: Partial<Record<keyof StorageConfigUpdate, unknown>> = isRecord(update) ? update : {};
   const current = await loadStorageConfig();
 

@@ -130,13 +130,13 @@ function foldKeySegments(key: string): string[] {
 /** The request path before encoding: "/", the bucket and the key. */
 export function objectRequestPath(bucket: string, objectPath: string): string {
   let p = `/${bucket.trim()}`;
-  if (objectPath !== '') p += `/${foldKeySegments(objectPath.replace(/^[/\\]+/, '')).join('/')}`;
+  if (objectPath !== '') p += `/${foldKeySegments(objectPath.replace(/^\/+/, '')).join('/')}`;
   return p;
 }
 
 /** A key that names no object would address the bucket itself (a listing, or a bucket deletion). */
 function assertObjectKey(fileKey: unknown): asserts fileKey is string {
-  if (typeof fileKey !== 'string' || foldKeySegments(fileKey.replace(/^[/\\]+/, '')).join('/') === '') {
+  if (typeof fileKey !== 'string' || foldKeySegments(fileKey.replace(/^\/+/, '')).join('/') === '') {
     throw new Error('未指定有效的文件标识');
   }
 }
