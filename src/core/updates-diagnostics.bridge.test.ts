@@ -95,4 +95,34 @@ describe('through the bridge', () => {
       expect(text).not.toContain(leaked);
     }
   });
+
+  it("clears the cache with the pages' service workers and cache storage when the page names nothing", async () => {
+    p.defaultSession.cacheSize = 2048;
+    expect(await callBridge(B.storage.clearCache, [])).toEqual({ success: true, freedBytes: 2048 });
+    expect(await callBridge(B.storage.clearCache, [{ clearStorageData: false }])).toEqual({
+      success: true,
+      freedBytes: 0,
+    });
+    expect(p.defaultSession.storageClears).toEqual([{ storages: ['serviceworkers', 'cachestorage'] }]);
+  });
+
+  it('measures usage and opens the storage folders for the settings page', async () => {
+    const cases = path.join(p.root, 'cases');
+    fs.mkdirSync(cases, { recursive: true });
+    fs.writeFileSync(path.join(cases, 'a.pdf'), Buffer.alloc(900));
+    const usage = await callBridge(B.storage.getStorageUsage, [{ localDirectory: cases }]);
+    expect(usage).toMatchObject({ success: true, data: { localDirBytes: 900 } });
+
+    const userData = p.app.getPath('userData');
+    expect(await callBridge(B.storage.openStorageDir, [{ target: 'user_data', customPath: cases }])).toEqual({
+      success: true,
+      openedPath: userData,
+    });
+    const fallback = path.join(p.app.getPath('documents'), 'KavrinCases');
+    expect(await callBridge(B.storage.openStorageDir, [{ target: 'cases' }])).toEqual({
+      success: true,
+      openedPath: fallback,
+    });
+    expect(p.shell.openedPaths.slice(-2)).toEqual([userData, fallback]);
+  });
 });
