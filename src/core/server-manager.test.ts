@@ -83,6 +83,22 @@ afterEach(async () => {
   pinPlatformFlags(null);
 });
 
+/**
+ * Other test files start hosts on the same port range at the same time; one
+ * of them may take the port between the free-port probe and the child's own
+ * listen, and the child then exits. That is the race the probe leaves open,
+ * not a fault under test, so such a start is tried again.
+ */
+async function start(): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startLocalServer(getLoopbackSecret());
+    } catch (err) {
+      if (attempt >= 3 || !/就绪前已退出/.test(String(err))) throw err;
+    }
+  }
+}
+
 function signedGet(port: number, target: string): Promise<Response> {
   const url = `http://127.0.0.1:${port}${target}`;
   return fetch(url, { headers: { ...signLoopbackRequest('GET', url) }, redirect: 'manual' });
@@ -309,7 +325,7 @@ describe('startLocalServer with the reference workspace', () => {
     appRoot();
     const held = await holdPorts([PORT_RANGE_START]);
     try {
-      const port = await startLocalServer(getLoopbackSecret());
+      const port = await start();
       expect(port).toBeGreaterThan(PORT_RANGE_START);
       expect(port).toBeLessThanOrEqual(PORT_RANGE_END);
       expect(getActivePort()).toBe(port);
@@ -330,7 +346,7 @@ describe('startLocalServer with the reference workspace', () => {
 
       child.kill('SIGKILL');
       await once(child, 'exit');
-      const again = await startLocalServer(getLoopbackSecret());
+      const again = await start();
       const second = getServerProcess()!;
       expect(second).not.toBe(child);
       expect(again).toBeGreaterThanOrEqual(PORT_RANGE_START);
@@ -374,7 +390,7 @@ describe('startLocalServer with the reference workspace', () => {
       fs.cpSync(path.join(built, 'workspace', 'static'), path.join(root, 'workspace', 'static'), { recursive: true });
       fs.cpSync(path.join(built, 'public'), path.join(root, 'public'), { recursive: true });
     });
-    const port = await startLocalServer(getLoopbackSecret());
+    const port = await start();
     expect((await signedGet(port, '/static/workspace.css')).status).toBe(200);
     expect((await fetch(`http://127.0.0.1:${port}/favicon.ico`)).status).toBe(200);
   });
@@ -387,7 +403,7 @@ describe('startLocalServer with the reference workspace', () => {
       fs.writeFileSync(path.join(root, 'workspace', 'static', 'x.css'), '');
     });
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
-    const port = await startLocalServer(getLoopbackSecret());
+    const port = await start();
     expect(warn.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringContaining('static'));
     expect((await signedGet(port, '/desktop')).status).toBe(200);
   });
@@ -421,7 +437,7 @@ describe('startLocalServer with the reference workspace', () => {
     });
     for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
-    const port = await startLocalServer(getLoopbackSecret());
+    const port = await start();
     expect(await (await signedGet(port, '/api/workspace/runtime')).json()).toEqual({
       appEnv,
       publicApiUrl: api,

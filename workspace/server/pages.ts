@@ -101,6 +101,18 @@ export function renderDesktopPage(runtime: WorkspaceRuntime): string {
   )}
 
   ${card(
+    'card-windows',
+    '独立视窗',
+    '文档、AI 伴随与案件工作台',
+    `<div class="actions column">
+    <button type="button" id="win-open-doc">打开材料浏览</button>
+    <button type="button" id="win-open-chat">打开 AI 伴随研判</button>
+    <button type="button" id="win-open-case">打开案件工作台</button>
+  </div>
+  <div class="result" id="win-result" data-state="idle">尚未打开视窗</div>`,
+  )}
+
+  ${card(
     'card-dossier',
     '本地案卷文件夹',
     '挂载文件夹、生成带 SHA-256 的清单，并读取单个文件',
@@ -140,18 +152,6 @@ export function renderDesktopPage(runtime: WorkspaceRuntime): string {
   </div>
   <div class="transcript" id="rec-transcript" aria-live="polite"><span class="muted">转写内容将在此显示</span></div>
   <p class="summary" id="rec-file"></p>`,
-  )}
-
-  ${card(
-    'card-windows',
-    '独立视窗',
-    '文档、AI 伴随与案件工作台',
-    `<div class="actions column">
-    <button type="button" id="win-open-doc">打开材料浏览</button>
-    <button type="button" id="win-open-chat">打开 AI 伴随研判</button>
-    <button type="button" id="win-open-case">打开案件工作台</button>
-  </div>
-  <div class="result" id="win-result" data-state="idle">尚未打开视窗</div>`,
   )}
 
   ${card(
