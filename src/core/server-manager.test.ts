@@ -447,3 +447,32 @@ describe('startLocalServer with the reference workspace', () => {
     expect(warn.mock.calls.length > 0).toBe(file === '{broken');
   });
 });
+
+describe('start-up with --local in a development build', () => {
+  it('opens the main window on the local server, whose pages are reached only with fresh signatures', async () => {
+    appRoot();
+    pinPlatformFlags({ isPackaged: false });
+    vi.stubEnv('KAVRIN_LOCAL', '1');
+    for (const name of ['KAVRIN_REMOTE_URL', 'DESKTOP_REMOTE_URL', 'REMOTE_URL']) vi.stubEnv(name, '');
+    vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const { bootstrap } = await import('../main');
+    bootstrap();
+    memory().app.ready();
+
+    await vi.waitFor(() => expect(memory().liveWindows[0]?.webContents.loadedUrls.length).toBeGreaterThan(0), {
+      timeout: 15000,
+    });
+    const url = memory().liveWindows[0].webContents.loadedUrls[0];
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:351(7[3-9]|80)\/desktop$/);
+    expect(Number(new URL(url).port)).toBe(getActivePort());
+
+    const { requestHeaders } = await memory().defaultSession.sendRequest({ url });
+    expect((await fetch(url, { headers: requestHeaders })).status).toBe(200);
+    expect((await fetch(url, { headers: requestHeaders })).status).toBe(401);
+
+    const child = getServerProcess()!;
+    memory().app.emit('will-quit', { preventDefault: () => undefined });
+    expect(getServerProcess()).toBeNull();
+    if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+  });
+});
