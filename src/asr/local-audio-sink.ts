@@ -33,6 +33,8 @@ export const RECORDINGS_FOLDER = path.join('Orvane法律', '录音归档');
 export const CASE_RECORDINGS_FOLDER = '录音材料';
 
 const SYNC_INTERVAL_MS = 1000;
+/** Audio written faster than real time (a flood of queued chunks) is flushed by volume too, so stop never waits long. */
+const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
 const WRITE_BUFFER_BYTES = 64 * 1024;
 
 interface RecordingSession {
@@ -47,15 +49,22 @@ interface RecordingSession {
   /** The first failure of an append or a flush; stop reports it instead of success. */
   failure: Error | null;
   lastSyncAt: number;
+  bytesSinceSync: number;
   syncing: Promise<void> | null;
   /** Identity of the temporary file, so recovery knows it is in use however the folder is spelled. */
-  dev: bigint;
-  ino: bigint;
+  fileKey: string;
 }
 
 const activeSessions = new Map<string, RecordingSession>();
-/** Sessions whose writer still holds its temporary file: open ones and ones still closing. */
-const heldSessions = new Set<RecordingSession>();
+/**
+ * Temporary files that a writer of this run still owns (open sessions, and
+ * ones still closing until their rename is done), by device and inode.
+ */
+const heldFiles = new Set<string>();
+
+function fileKeyOf(stats: fs.BigIntStats): string {
+  return `${stats.dev}:${stats.ino}`;
+}
 
 // ---------------------------------------------------------------- header
 
@@ -187,13 +196,24 @@ function isLossOnFlush(err: NodeJS.ErrnoException): boolean {
   return err.code === 'EIO' || err.code === 'ENOSPC' || err.code === 'EDQUOT';
 }
 
+/** Flushes the file's data to the disk; only a failure that means lost audio is raised. */
+async function flushFd(fd: number): Promise<void> {
+  try {
+    await syncFd(fd);
+  } catch (err) {
+    if (isLossOnFlush(err as NodeJS.ErrnoException)) throw err;
+  }
+}
+
 function scheduleSync(session: RecordingSession): void {
+  if (session.syncing) return;
   const now = Date.now();
-  if (session.syncing || now - session.lastSyncAt < SYNC_INTERVAL_MS) return;
+  if (now - session.lastSyncAt < SYNC_INTERVAL_MS && session.bytesSinceSync < SYNC_EVERY_BYTES) return;
   session.lastSyncAt = now;
-  session.syncing = syncFd(session.fd)
-    .catch((err: NodeJS.ErrnoException) => {
-      if (isLossOnFlush(err)) session.failure ??= err;
+  session.bytesSinceSync = 0;
+  session.syncing = flushFd(session.fd)
+    .catch((err: Error) => {
+      session.failure ??= err;
     })
     .finally(() => {
       session.syncing = null;
@@ -216,7 +236,7 @@ async function abandon(session: RecordingSession): Promise<void> {
     await session.syncing;
   } finally {
     await closeFd(session.fd);
-    heldSessions.delete(session);
+    heldFiles.delete(session.fileKey);
   }
 }
 
@@ -256,9 +276,7 @@ function fstatOf(fd: number): Promise<fs.BigIntStats> {
  * its descriptor (a plain one: the write stream and stop own it, and nothing
  * closes it behind their backs).
  */
-async function createTempFile(
-  wanted: string,
-): Promise<{ target: string; temp: string; fd: number; stats: fs.BigIntStats }> {
+async function createTempFile(wanted: string): Promise<{ target: string; temp: string; fd: number; fileKey: string }> {
   for (let attempt = 0; attempt < 1000; attempt++) {
     const target = await getNonCollidingFilePath(wanted);
     await fsp.mkdir(path.dirname(target), { recursive: true });
@@ -271,15 +289,19 @@ async function createTempFile(
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw err;
     }
+    let fileKey = '';
     try {
+      // Held before its 44 bytes exist: until then recovery passes it by for its size, afterwards for the hold.
+      fileKey = fileKeyOf(await fstatOf(fd));
+      heldFiles.add(fileKey);
       await writeAt(fd, Buffer.alloc(WAV_HEADER_BYTES), 0);
-      await syncFd(fd);
-      const stats = await fstatOf(fd);
+      await flushFd(fd);
       await fsyncDirectory(path.dirname(temp));
-      return { target, temp, fd, stats };
+      return { target, temp, fd, fileKey };
     } catch (err) {
       await closeFd(fd);
       await fsp.rm(temp, { force: true }).catch(() => undefined);
+      heldFiles.delete(fileKey);
       throw err;
     }
   }
@@ -298,7 +320,7 @@ export async function startLocalAudioSession(
     const rate = sampleRateOf(sampleRate);
     createWavHeader(0, rate);
 
-    const { target, temp, fd, stats } = await createTempFile(asWavPath(path.resolve(asked)));
+    const { target, temp, fd, fileKey } = await createTempFile(asWavPath(path.resolve(asked)));
     const writeStream = fs.createWriteStream(temp, {
       fd,
       start: WAV_HEADER_BYTES,
@@ -316,9 +338,9 @@ export async function startLocalAudioSession(
       fd,
       failure: null,
       lastSyncAt: Date.now(),
+      bytesSinceSync: 0,
       syncing: null,
-      dev: stats.dev,
-      ino: stats.ino,
+      fileKey,
     };
     writeStream.on('error', (err) => {
       if (!session.failure) {
@@ -326,7 +348,6 @@ export async function startLocalAudioSession(
         log.error('[ASR] 录音写入磁盘失败:', temp, errorMessage(err));
       }
     });
-    heldSessions.add(session);
 
     const replaced = activeSessions.get(sessionId);
     activeSessions.set(sessionId, session);
@@ -354,6 +375,7 @@ export function writeAudioChunk(sessionId: string, chunk: unknown): boolean {
   if (bytes.length === 0) return true;
   session.writeStream.write(bytes);
   session.bytesWritten += bytes.length;
+  session.bytesSinceSync += bytes.length;
   scheduleSync(session);
   return true;
 }
@@ -372,11 +394,10 @@ export async function stopLocalAudioSession(sessionId: string): Promise<StopLoca
     const header = createWavHeader(session.bytesWritten, session.sampleRate, session.channels, session.bitDepth);
     await writeAt(session.fd, header, 0);
     // The final name promises a complete file: data and header are on the disk before it appears.
-    await syncFd(session.fd);
+    await flushFd(session.fd);
     fdOpen = false;
     await new Promise<void>((resolve, reject) => fs.close(session.fd, (err) => (err ? reject(err) : resolve())));
-    heldSessions.delete(session);
-
+    // Still held until renamed: recovery must not heal the file between the close and the rename.
     await fsp.rename(session.tempFilePath, session.targetFilePath);
     const { size } = await fsp.stat(session.targetFilePath);
     return { success: true, filePath: session.targetFilePath, sizeBytes: size };
@@ -390,16 +411,11 @@ export async function stopLocalAudioSession(sessionId: string): Promise<StopLoca
     };
   } finally {
     if (fdOpen) await closeFd(session.fd);
-    heldSessions.delete(session);
+    heldFiles.delete(session.fileKey);
   }
 }
 
 // ---------------------------------------------------------------- recovery
-
-function isHeld(stats: fs.BigIntStats): boolean {
-  for (const s of heldSessions) if (s.dev === stats.dev && s.ino === stats.ino) return true;
-  return false;
-}
 
 async function exists(p: string): Promise<boolean> {
   try {
@@ -418,12 +434,12 @@ async function healFile(tempPath: string): Promise<RecoveredAudioFile | null> {
   try {
     const stats = await handle.stat({ bigint: true });
     // A recording still being made in this run is not dangling.
-    if (!stats.isFile() || isHeld(stats)) return null;
+    if (!stats.isFile() || heldFiles.has(fileKeyOf(stats))) return null;
     if (stats.size < BigInt(WAV_HEADER_BYTES)) return null;
     // The lost session's sample rate is recorded nowhere: the defaults describe the data.
     const header = createWavHeader(Number(stats.size) - WAV_HEADER_BYTES);
     await handle.write(header, 0, WAV_HEADER_BYTES, 0);
-    await handle.sync();
+    await flushFd(handle.fd);
   } finally {
     await handle.close();
   }
