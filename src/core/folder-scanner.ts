@@ -117,11 +117,14 @@ function digestFile<H>(file: string, buffers: ReadBuffers, atHead: (head: Buffer
               });
             }
             if (buffer !== buffers.first) return read();
-            buffers.chunk().then((lent) => {
-              buffer = lent.buffer;
-              release = lent.release;
-              read();
-            }, finish);
+            buffers
+              .chunk()
+              .then((lent) => {
+                buffer = lent.buffer;
+                release = lent.release;
+                read();
+              })
+              .catch(finish);
           } catch (err) {
             finish(err);
           }
