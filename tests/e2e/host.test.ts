@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BrowserWindow } from '../../src/platform';
-import { makeDocx, makePng } from '../fixtures/docx';
+import { JPEG_BYTES, makeDocx } from '../fixtures/dossier';
 import { chromiumAvailable, screenshotPath, startHost, type HostRun } from './harness';
 
 let host: HostRun;
@@ -119,7 +119,7 @@ describe.skipIf(!chromiumAvailable)('the host on the reference workspace', () =>
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-dossier-'));
     fs.mkdirSync(path.join(folder, '证据'));
     fs.writeFileSync(path.join(folder, '起诉状.docx'), makeDocx(['民事起诉状', '原告：张三']));
-    fs.writeFileSync(path.join(folder, '证据', '现场照片.png'), makePng());
+    fs.writeFileSync(path.join(folder, '证据', '现场照片.jpg'), JPEG_BYTES);
     host.platform.dialog.queueOpen(folder);
     try {
       const result = await page.evaluate(async () => {
@@ -127,11 +127,11 @@ describe.skipIf(!chromiumAvailable)('the host on the reference workspace', () =>
         const scan = await k.localFolder.selectAndScan();
         const find = (name: string) => scan.manifest.find((m: any) => m.name === name);
         const docx = find('起诉状.docx');
-        const png = find('现场照片.png');
+        const photo = find('现场照片.jpg');
         return {
           total: scan.totalFiles,
           doc: await k.localFolder.readFile(docx.path, docx.sha256),
-          image: await k.readLocalDossierFile(png.path, png.sha256),
+          image: await k.readLocalDossierFile(photo.path, photo.sha256),
           root: await k.localFolder.getCurrentRoot(),
         };
       });
@@ -139,7 +139,7 @@ describe.skipIf(!chromiumAvailable)('the host on the reference workspace', () =>
       expect(result.doc).toMatchObject({ success: true, fileType: 'text' });
       expect(result.doc.content).toContain('原告：张三');
       expect(result.image).toMatchObject({ success: true, fileType: 'image' });
-      expect(result.image.content).toMatch(/^data:image\/png;base64,/);
+      expect(result.image.content).toMatch(/^data:image\/jpeg;base64,/);
       expect(fs.realpathSync(result.root)).toBe(fs.realpathSync(folder));
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
