@@ -31,6 +31,11 @@ vi.mock('node:child_process', async (importOriginal) => {
   return { ...orig, execFileSync: vi.fn(orig.execFileSync) };
 });
 
+vi.mock('node:net', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('node:net')>();
+  return { ...orig, createServer: vi.fn(orig.createServer) };
+});
+
 vi.mock('./app-paths', async (importOriginal) => {
   const orig = await importOriginal<typeof import('./app-paths')>();
   return { ...orig, hostDir: vi.fn(orig.hostDir), projectRootDir: vi.fn(orig.projectRootDir) };
@@ -363,15 +368,27 @@ describe('startLocalServer with the reference workspace', () => {
 
   it('starts no child when every port of the range is taken', async () => {
     appRoot();
-    const held = await holdPorts(Array.from({ length: 8 }, (_, i) => PORT_RANGE_START + i));
+    // Taken in appearance only: holding the real ports would starve hosts that other test files start meanwhile.
+    const tried: number[] = [];
+    const real = vi.mocked(net.createServer).getMockImplementation()!;
+    vi.mocked(net.createServer).mockImplementation(() => {
+      const probe = real();
+      probe.listen = ((options: net.ListenOptions) => {
+        tried.push(Number(options.port));
+        setImmediate(() => probe.emit('error', Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' })));
+        return probe;
+      }) as typeof probe.listen;
+      return probe;
+    });
     try {
       await expect(startLocalServer(getLoopbackSecret())).rejects.toThrow(
         '端口 35173~35180 均被占用，无法启动本地服务',
       );
-      expect(getServerProcess()).toBeNull();
     } finally {
-      await release(held);
+      vi.mocked(net.createServer).mockImplementation(real);
     }
+    expect(tried).toEqual([35173, 35174, 35175, 35176, 35177, 35178, 35179, 35180]);
+    expect(getServerProcess()).toBeNull();
   });
 
   it('fails readiness at once when the child exits with code 1, and logs the code', async () => {
