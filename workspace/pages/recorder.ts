@@ -94,7 +94,6 @@ export function createRecorder(api: Bridge, options: RecorderOptions): void {
   let session: {
     id: string;
     source: AudioSource | null;
-    unsubscribe: () => void;
     chain: Promise<unknown>;
     chunks: number;
   } | null = null;
@@ -139,6 +138,9 @@ export function createRecorder(api: Bridge, options: RecorderOptions): void {
     }
   };
 
+  // One subscription for the page: the service's final message and close arrive after stop.
+  api.asr.onTranscribeEvent(onTranscribe);
+
   const start = async () => {
     const sessionId = `rec-${Date.now()}`;
     transcript.replaceChildren();
@@ -152,11 +154,9 @@ export function createRecorder(api: Bridge, options: RecorderOptions): void {
     const started = await api.asr.startLocalRecording({ sessionId, targetFilePath, sampleRate: SAMPLE_RATE });
     if (!started.success) throw new Error(started.error || '无法开始本地录音');
 
-    const unsubscribe = api.asr.onTranscribeEvent(onTranscribe);
     const current = {
       id: sessionId,
       source: null as AudioSource | null,
-      unsubscribe,
       chain: Promise.resolve() as Promise<unknown>,
       chunks: 0,
     };
@@ -200,8 +200,6 @@ export function createRecorder(api: Bridge, options: RecorderOptions): void {
       fileLine.textContent = stopped.error || '保存失败';
     }
     options.log('录音', `结束 ${current.id}`);
-    // Keep listening briefly for the service's final message and close.
-    setTimeout(() => current.unsubscribe(), 5000);
   };
 
   const fail = async (message: string) => {
@@ -209,7 +207,6 @@ export function createRecorder(api: Bridge, options: RecorderOptions): void {
     const current = session;
     session = null;
     current?.source?.stop();
-    current?.unsubscribe();
     startButton.disabled = false;
     stopButton.disabled = true;
     if (current) {

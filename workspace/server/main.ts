@@ -28,8 +28,10 @@ const workspace = createWorkspaceServer({
 
 workspace.server.once('error', (err) => fail(`无法监听 ${host}:${port}: ${err.message}`));
 workspace.server.listen(port, host, () => {
+  const address = workspace.server.address();
+  const bound = address && typeof address === 'object' ? address.port : port;
   console.log(
-    `[workspace] 已启动 http://${host}:${port}/desktop (APP_ENV=${runtime.appEnv || '-'}, RUNTIME_MODE=${runtime.runtimeMode || '-'})`,
+    `[workspace] 已启动 http://${host}:${bound}/desktop (APP_ENV=${runtime.appEnv || '-'}, RUNTIME_MODE=${runtime.runtimeMode || '-'})`,
   );
 });
 
