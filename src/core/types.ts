@@ -315,7 +315,8 @@ export interface RecoverDanglingRequest {
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
 
 /** Why an update check failed, as classified for the user. */
-export type UpdateErrorCode = 'CHANNEL_NOT_FOUND_404' | 'NETWORK_UNAVAILABLE' | 'CODE_SIGNATURE_INVALID' | 'UNKNOWN_ERROR';
+export type UpdateErrorCode =
+  'CHANNEL_NOT_FOUND_404' | 'NETWORK_UNAVAILABLE' | 'CODE_SIGNATURE_INVALID' | 'UNKNOWN_ERROR';
 
 /** The version an update check or download is about, as the feed describes it. */
 export interface UpdateVersionInfo {
