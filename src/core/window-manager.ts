@@ -6,10 +6,9 @@
  * the main window's page settings.
  */
 import { platform, type App, type BrowserWindow, type BrowserWindowOptions, type WebContents } from '../platform';
-import { resolveAppIcon } from './env';
 import { errorMessage, log } from './logger';
-import { isMac, isWin } from './platform-flags';
-import { getCachedLaunchUrl, workspaceWebPreferences } from './window';
+import { isWin } from './platform-flags';
+import { getCachedLaunchUrl, withWorkspaceFrame, workspaceWebPreferences } from './window';
 import type { WindowKind, WindowOpenRequest, WindowOpenResult } from './types';
 
 const TAG = '[window-manager]';
@@ -359,16 +358,7 @@ export class DesktopWindowManager {
       options.x = bounds.x;
       options.y = bounds.y;
     }
-    const icon = resolveAppIcon();
-    if (icon) options.icon = icon;
-    if (isMac()) {
-      options.titleBarStyle = 'hidden';
-      options.trafficLightPosition = { x: 16, y: 12 };
-    } else if (isWin()) {
-      options.titleBarStyle = 'hidden';
-      options.titleBarOverlay = { ...overlayColours(this.currentTheme), height: TITLE_BAR_OVERLAY_HEIGHT };
-    }
-    return options;
+    return withWorkspaceFrame(options, { ...overlayColours(this.currentTheme), height: TITLE_BAR_OVERLAY_HEIGHT });
   }
 
   /** The live window showing the sending page: the main window or a secondary one. */

@@ -8,7 +8,13 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { platform, type BrowserWindow, type BrowserWindowOptions, type WebPreferences } from '../platform';
+import {
+  platform,
+  type BrowserWindow,
+  type BrowserWindowOptions,
+  type TitleBarOverlay,
+  type WebPreferences,
+} from '../platform';
 import { setupAppMenu, setupContextMenu } from '../menu';
 import { showTrayBalloon } from '../tray';
 import { restoreWindowState, trackWindowState, type WindowState } from '../window-state';
@@ -124,6 +130,18 @@ export function buildMainWindowOptions(state: WindowState = restoreWindowState()
     options.x = state.x;
     options.y = state.y;
   }
+  return withWorkspaceFrame(options, WINDOWS_TITLE_BAR_OVERLAY);
+}
+
+/**
+ * The frame that every workspace window shares: the application icon, and a
+ * hidden title bar with the macOS window buttons or the Windows controls
+ * overlay in the given colours; Linux keeps the toolkit's standard frame.
+ */
+export function withWorkspaceFrame(
+  options: BrowserWindowOptions,
+  windowsOverlay: TitleBarOverlay,
+): BrowserWindowOptions {
   const icon = resolveAppIcon();
   if (icon) options.icon = icon;
   if (isMac()) {
@@ -131,7 +149,7 @@ export function buildMainWindowOptions(state: WindowState = restoreWindowState()
     options.trafficLightPosition = { x: 16, y: 12 };
   } else if (isWin()) {
     options.titleBarStyle = 'hidden';
-    options.titleBarOverlay = { ...WINDOWS_TITLE_BAR_OVERLAY };
+    options.titleBarOverlay = { ...windowsOverlay };
   }
   return options;
 }
