@@ -6,16 +6,14 @@
  */
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Request } from 'playwright-core';
+import { RecordedWindow } from '../recorded-window';
 import type {
-  BrowserWindow,
   BrowserWindowOptions,
   ConsoleMessageDetails,
   KeyboardInput,
   Rectangle,
-  TitleBarOverlay,
   WebContents,
   WebContentsEvents,
-  WindowEvents,
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types';
@@ -105,48 +103,20 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   }
 }
 
-export class ChromiumWindow extends EventEmitter implements BrowserWindow {
-  private static nextId = 1;
-  readonly id = ChromiumWindow.nextId++;
+export class ChromiumWindow extends RecordedWindow {
   readonly webContents: ChromiumWebContents;
   readonly ready: Promise<Page | null>;
-  bounds: Rectangle;
-  normalBounds: Rectangle;
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
-  destroyed = false;
-  title: string;
-  alwaysOnTop = false;
-  backgroundColor: string;
-  titleBarOverlay: TitleBarOverlay | null;
   private session: CDPSession | null = null;
   private shownOnce = false;
   private loadQueue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly host: WindowHost,
-    readonly options: BrowserWindowOptions,
+    options: BrowserWindowOptions,
     existingPage?: Page,
   ) {
-    super();
+    super(options, host.displays());
     this.webContents = new ChromiumWebContents(this);
-    const area = host.displays();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    this.bounds = {
-      x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-      y: options.y ?? Math.round(area.y + (area.height - height) / 2),
-      width,
-      height,
-    };
-    this.normalBounds = { ...this.bounds };
-    this.visible = options.show !== false;
-    this.title = options.title ?? '';
-    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
-    this.titleBarOverlay = typeof options.titleBarOverlay === 'object' ? { ...options.titleBarOverlay } : null;
     this.ready = this.attach(existingPage).catch((err) => {
       host.onPageError('attach', err);
       return null;
@@ -190,9 +160,10 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
       };
       contents.emit('console-message', details);
     });
+    // A window the user closes in the browser cannot be kept: the host learns that it is gone.
     page.on('close', () => this.destroy());
     await this.pushBounds();
-    if (this.title) void page.evaluate((t) => (document.title ||= t), this.title).catch(() => undefined);
+    if (this.title) this.titleChanged(this.title);
     return page;
   }
 
@@ -226,10 +197,6 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     }
   }
 
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-
   loadURL(url: string): Promise<void> {
     this.assertAlive();
     const contents = this.webContents;
@@ -254,150 +221,20 @@ export class ChromiumWindow extends EventEmitter implements BrowserWindow {
     return next;
   }
 
-  show(): void {
-    this.assertAlive();
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
-    this.minimized = false;
-    this.focus();
+  protected override stateChanged(): void {
+    void this.pushBounds();
   }
-  showInactive(): void {
-    this.assertAlive();
-    this.visible = true;
-  }
-  hide(): void {
-    this.assertAlive();
-    if (this.visible) {
-      this.visible = false;
-      this.focused = false;
-      this.emit('hide');
-    }
-  }
-  focus(): void {
-    this.assertAlive();
-    this.focused = true;
+  protected override tookFocus(): void {
     void this.ready.then((page) => page?.bringToFront()).catch(() => undefined);
-    this.emit('focus');
   }
-  blur(): void {
-    this.focused = false;
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const event = new ChromiumEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    const contents = this.webContents;
-    contents.destroyed = true;
-    void this.ready.then((page) => page?.close().catch(() => undefined));
-    this.emit('closed');
-    contents.emit('destroyed');
-    this.host.windowClosed(this);
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  minimize(): void {
-    this.assertAlive();
-    this.minimized = true;
-    void this.pushBounds();
-    this.emit('minimize');
-  }
-  maximize(): void {
-    this.assertAlive();
-    if (!this.maximized) this.normalBounds = { ...this.bounds };
-    this.maximized = true;
-    void this.pushBounds();
-    this.emit('maximize');
-  }
-  unmaximize(): void {
-    this.assertAlive();
-    if (!this.maximized) return;
-    this.maximized = false;
-    this.bounds = { ...this.normalBounds };
-    void this.pushBounds();
-    this.emit('unmaximize');
-  }
-  restore(): void {
-    this.assertAlive();
-    this.minimized = false;
-    void this.pushBounds();
-    this.emit('restore');
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.assertAlive();
-    const next = { ...this.bounds, ...bounds };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!this.maximized) this.normalBounds = { ...next };
-    void this.pushBounds();
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
-  }
-  getNormalBounds(): Rectangle {
-    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
-  }
-  center(): void {
-    const area = this.host.displays();
-    this.setBounds({
-      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
-      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
-    });
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
+  protected override titleChanged(title: string): void {
     void this.ready.then((page) => page?.evaluate((t) => (document.title = t), title)).catch(() => undefined);
   }
-  setAlwaysOnTop(flag: boolean): void {
-    this.alwaysOnTop = flag;
+  protected override gone(): void {
+    void this.ready.then((page) => page?.close().catch(() => undefined));
+    this.host.windowClosed(this);
   }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-  setTitleBarOverlay(options: TitleBarOverlay): void {
-    if (!this.options.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
-    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
-  }
-  setMenuBarVisibility(): void {}
-  override on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.on(event, listener);
-  }
-  override once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.once(event, listener);
-  }
-  override removeListener<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.removeListener(event, listener);
+  protected override centreArea(): Rectangle {
+    return this.host.displays();
   }
 }

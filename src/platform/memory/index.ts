@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { RecordedWindow } from '../recorded-window';
 import type {
   AboutPanelOptions,
   App,
@@ -57,7 +58,6 @@ import type {
   Shell,
   SystemNotification,
   SystemPreferences,
-  TitleBarOverlay,
   Tray,
   UpdateCheckResult,
   UpdateClient,
@@ -66,7 +66,6 @@ import type {
   WebContentsEvents,
   WebRequest,
   WellKnownPath,
-  WindowEvents,
   WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types';
@@ -317,25 +316,8 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
   }
 }
 
-export class MemoryBrowserWindow extends EventEmitter implements BrowserWindow {
-  private static nextId = 1;
-  readonly id = MemoryBrowserWindow.nextId++;
+export class MemoryBrowserWindow extends RecordedWindow {
   readonly webContents: MemoryWebContents;
-  readonly options: BrowserWindowOptions;
-  bounds: Rectangle;
-  normalBounds: Rectangle;
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
-  fullScreen = false;
-  destroyed = false;
-  title: string;
-  alwaysOnTop = false;
-  alwaysOnTopLevel: string | null = null;
-  backgroundColor: string;
-  titleBarOverlay: TitleBarOverlay | null;
-  menuBarVisible = true;
   /** Every notice this window emitted, in order. */
   readonly notices: string[] = [];
 
@@ -343,20 +325,8 @@ export class MemoryBrowserWindow extends EventEmitter implements BrowserWindow {
     private readonly owner: MemoryPlatform,
     options: BrowserWindowOptions,
   ) {
-    super();
-    this.options = options;
+    super(options, owner.screenState.displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 });
     this.webContents = new MemoryWebContents(owner);
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    const area = owner.screenState.displays[0]?.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    const x = options.x ?? Math.round(area.x + (area.width - width) / 2);
-    const y = options.y ?? Math.round(area.y + (area.height - height) / 2);
-    this.bounds = { x, y, width, height };
-    this.normalBounds = { ...this.bounds };
-    this.visible = options.show !== false;
-    this.title = options.title ?? '';
-    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
-    this.titleBarOverlay = typeof options.titleBarOverlay === 'object' ? { ...options.titleBarOverlay } : null;
   }
 
   override emit(event: string | symbol, ...args: unknown[]): boolean {
@@ -364,155 +334,21 @@ export class MemoryBrowserWindow extends EventEmitter implements BrowserWindow {
     return super.emit(event, ...args);
   }
 
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-
   loadURL(url: string): Promise<void> {
     this.assertAlive();
     return this.webContents.load(url);
   }
-  show(): void {
-    this.assertAlive();
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
-    this.focus();
+  protected override tookFocus(): void {
+    for (const w of this.owner.windows) if (w !== this) w.focused = false;
   }
-  showInactive(): void {
-    this.assertAlive();
-    this.visible = true;
-  }
-  hide(): void {
-    this.assertAlive();
-    if (this.visible) {
-      this.visible = false;
-      this.focused = false;
-      this.emit('hide');
-    }
-  }
-  focus(): void {
-    this.assertAlive();
-    for (const w of this.owner.windows) w.focused = false;
-    this.focused = true;
-    this.emit('focus');
-  }
-  blur(): void {
-    this.focused = false;
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const event = new MemoryEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-    this.webContents.destroyed = true;
-    this.webContents.emit('destroyed');
+  protected override gone(): void {
     this.owner.windowGone(this);
   }
-  isDestroyed(): boolean {
-    return this.destroyed;
+  protected override maximizedBounds(): Rectangle {
+    return this.owner.screen.getDisplayMatching(this.bounds).workArea;
   }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  isFocused(): boolean {
-    return this.focused;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-  minimize(): void {
-    this.assertAlive();
-    this.minimized = true;
-    this.emit('minimize');
-  }
-  maximize(): void {
-    this.assertAlive();
-    if (!this.maximized) this.normalBounds = { ...this.bounds };
-    this.maximized = true;
-    const area = this.owner.screen.getDisplayMatching(this.bounds).workArea;
-    this.bounds = { ...area };
-    this.emit('maximize');
-  }
-  unmaximize(): void {
-    this.assertAlive();
-    if (!this.maximized) return;
-    this.maximized = false;
-    this.bounds = { ...this.normalBounds };
-    this.emit('unmaximize');
-  }
-  restore(): void {
-    this.assertAlive();
-    this.minimized = false;
-    this.emit('restore');
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.assertAlive();
-    const next = { ...this.bounds, ...bounds };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-    this.bounds = next;
-    if (!this.maximized) this.normalBounds = { ...next };
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
-  }
-  getNormalBounds(): Rectangle {
-    return this.maximized ? { ...this.normalBounds } : { ...this.bounds };
-  }
-  center(): void {
-    const area = this.owner.screen.getPrimaryDisplay().workArea;
-    this.setBounds({
-      x: Math.round(area.x + (area.width - this.bounds.width) / 2),
-      y: Math.round(area.y + (area.height - this.bounds.height) / 2),
-    });
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
-    this.alwaysOnTop = flag;
-    this.alwaysOnTopLevel = flag ? (level ?? 'floating') : null;
-  }
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-  setBackgroundColor(color: string): void {
-    this.backgroundColor = color;
-  }
-  setTitleBarOverlay(options: TitleBarOverlay): void {
-    if (!this.options.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
-    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
-  }
-  setMenuBarVisibility(visible: boolean): void {
-    this.menuBarVisible = visible;
-  }
-  override on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.on(event, listener);
-  }
-  override once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.once(event, listener);
-  }
-  override removeListener<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-    return super.removeListener(event, listener);
+  protected override centreArea(): Rectangle {
+    return this.owner.screen.getPrimaryDisplay().workArea;
   }
 }
 
