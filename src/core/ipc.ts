@@ -152,7 +152,8 @@ export function registerIpcHandlers(): void {
   // 8-12. the window matrix: all but `open` act on the caller's own window
   const wm = B.windowMatrix;
   handleRequest(wm.open, (_event, request) =>
-    desktopWindowManager.openWindow((isRecord(request) ? request : {}) as WindowOpenRequest),
+    // The manager validates the page's record itself, with the texts the page is told.
+    desktopWindowManager.openWindow(request as WindowOpenRequest),
   );
   handleRequest(wm.close, (event) => desktopWindowManager.closeWindow(event.sender));
   handleRequest(wm.focus, (event) => desktopWindowManager.focusWindow(event.sender));

@@ -6,9 +6,11 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { platform, type IpcMain, type IpcMainInvokeEvent } from '../platform';
-import { OFFLINE_BRIDGE } from '../bridge/contract';
-import { handleNotice } from './bridge-host';
+import { platform, type IpcMain } from '../platform';
+import { OFFLINE_BRIDGE, OFFLINE_PROBE_HASH } from '../bridge/contract';
+
+export { OFFLINE_PROBE_HASH };
+import { handleNotice, isOfflinePageOf } from './bridge-host';
 import { errorMessage, log } from './logger';
 import { resolveDefaultRemoteUrl } from './url-resolver';
 import { getCachedLaunchUrl, getMainWindow } from './window';
@@ -16,7 +18,6 @@ import { getCachedLaunchUrl, getMainWindow } from './window';
 const TAG = '[offline]';
 
 /** The fragment that marks the offline page; the page bridge gives its retry hook to this page alone. */
-export const OFFLINE_PROBE_HASH = '#kavrin-offline-probe';
 
 export const HEARTBEAT_INTERVAL_MS = 2000;
 export const PROBE_TIMEOUT_MS = 800;
@@ -272,13 +273,6 @@ export function enterOfflineState(
 
 // ---------------------------------------------------------------- retry
 
-function isOfflinePageOfMainWindow(event: IpcMainInvokeEvent): boolean {
-  const win = getMainWindow();
-  const frame = event.senderFrame;
-  if (!win || win.isDestroyed() || event.sender !== win.webContents || !frame || !frame.isMainFrame) return false;
-  return frame.url.startsWith('data:') && frame.url.includes(OFFLINE_PROBE_HASH);
-}
-
 async function onRetry(): Promise<void> {
   const win = getMainWindow();
   if (!win || win.isDestroyed() || !isShowingOffline) return;
@@ -298,5 +292,9 @@ export function setupOfflineIpcListener(): void {
   const ipc = platform().ipcMain;
   if (installedOn.has(ipc)) return;
   installedOn.add(ipc);
-  handleNotice(OFFLINE_BRIDGE.retry, () => void onRetry(), isOfflinePageOfMainWindow);
+  handleNotice(
+    OFFLINE_BRIDGE.retry,
+    () => void onRetry(),
+    (event) => isOfflinePageOf(event, getMainWindow()),
+  );
 }

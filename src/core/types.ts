@@ -163,23 +163,6 @@ export interface CreateLocalCaseResult {
   error?: string;
 }
 
-export interface StorageUsageResult extends ResultEnvelope {
-  data?: Record<string, unknown>;
-}
-
-export interface ClearCacheResult extends ResultEnvelope {
-  freedBytes: number;
-}
-
-export interface OpenStorageDirRequest {
-  target: 'user_data' | string;
-  customPath?: string;
-}
-
-export interface OpenStorageDirResult extends ResultEnvelope {
-  openedPath?: string;
-}
-
 // ---------------------------------------------------------------- speech capture
 
 /** The OS's word for the host's microphone access; other systems always answer "granted". */
