@@ -8,15 +8,23 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
-if ! command -v chromium >/dev/null 2>&1 && [ -z "${KAVRIN_CHROMIUM_PATH:-}" ]; then
+apt_install() {
   if [ "$(id -u)" = "0" ]; then
     apt-get update
-    DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+    DEBIAN_FRONTEND=noninteractive apt-get install -y "$@"
   elif command -v sudo >/dev/null 2>&1; then
     sudo apt-get update
-    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y chromium
+    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y "$@"
   else
-    echo "chromium is missing: install Debian's chromium package or set KAVRIN_CHROMIUM_PATH" >&2
-    exit 1
+    echo "missing Debian packages: $* (install them, or set KAVRIN_CHROMIUM_PATH to a browser)" >&2
+    return 1
   fi
+}
+
+if ! command -v chromium >/dev/null 2>&1 && [ -z "${KAVRIN_CHROMIUM_PATH:-}" ]; then
+  apt_install chromium
+fi
+# The workspace is in Chinese: without a CJK font the browser shows empty boxes.
+if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null)" ]; then
+  apt_install fonts-wqy-microhei || echo "no Chinese font installed: the pages will show boxes for Chinese text" >&2
 fi
