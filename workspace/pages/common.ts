@@ -3,14 +3,9 @@
  * desktop host), the runtime record from the server, the theme, and small
  * helpers that keep page text out of the markup parser.
  */
-import type { KavrinDesktopApi } from '../../src/bridge/contract';
+// The host's page-facing declaration types `window.kavrinDesktop`.
+import type { KavrinDesktopApi } from '../../src/bridge/kavrin-desktop';
 import type { WorkspaceRuntime } from '../server/runtime';
-
-declare global {
-  interface Window {
-    kavrinDesktop?: KavrinDesktopApi;
-  }
-}
 
 export type Bridge = KavrinDesktopApi;
 export type ResultState = 'idle' | 'busy' | 'ok' | 'error';
