@@ -451,7 +451,7 @@ export function createElectronPlatform(): Platform {
     }
     return {
       sender: webContentsWrappers.get(e.sender),
-      senderFrame: frame ? { url: frame.url, origin, isMainFrame: frame === e.sender.mainFrame } : null,
+      senderFrame: frame ? { url: frame.url, origin, isMainFrame: frame.parent === null } : null,
     };
   };
 
