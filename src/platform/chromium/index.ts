@@ -143,13 +143,15 @@ class InstanceLock {
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = fs.openSync(this.lockFile, 'wx');
-        fs.writeSync(fd, String(process.pid));
+        fs.writeSync(fd, `${process.pid} ${processStartTime(process.pid)}`);
         fs.closeSync(fd);
         this.listen();
         return true;
       } catch {
-        const holder = Number(fs.readFileSync(this.lockFile, 'utf8').trim());
-        if (holder && holder !== process.pid && isAlive(holder)) {
+        const [pidText, started = ''] = fs.readFileSync(this.lockFile, 'utf8').trim().split(' ');
+        const holder = Number(pidText);
+        // A lock left by a crashed run whose pid now belongs to another program is stale.
+        if (holder && holder !== process.pid && isAlive(holder) && processStartTime(holder) === started) {
           this.pendingWake = this.wakeHolder();
           return false;
         }
@@ -194,6 +196,16 @@ class InstanceLock {
       fs.rmSync(this.socketPath, { force: true });
       fs.rmSync(this.lockFile, { force: true });
     }
+  }
+}
+
+/** When a process started, where the system tells (Linux); empty elsewhere. */
+function processStartTime(pid: number): string {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
   }
 }
 

@@ -1,0 +1,70 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { ChromiumPlatform } from './index';
+import { netErrorCode } from './net-errors';
+import { decodeValue, encodeValue } from './wire';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-unit-'));
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const make = (dir: string) => new ChromiumPlatform({ root: dir, exitProcess: false, desktopOpen: false });
+
+function startTimeOf(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]!;
+}
+
+describe.skipIf(process.platform !== 'linux')('single-instance lock of the Chromium runtime', () => {
+  it('grants the first instance, refuses the second and wakes the first with its arguments', async () => {
+    const dir = path.join(root, 'lock');
+    const first = make(dir);
+    const woken = vi.fn();
+    first.app.on('second-instance', woken);
+    expect(first.app.requestSingleInstanceLock()).toBe(true);
+    // A second instance of the same user: another pid holds the lock file.
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 5000)']);
+    try {
+      const lockFile = path.join(first.app.getPath('userData'), 'instance.lock');
+      const ours = fs.readFileSync(lockFile, 'utf8');
+      expect(ours.split(' ')[0]).toBe(String(process.pid));
+      // Another live host holds it: refused, and the holder is woken.
+      fs.writeFileSync(lockFile, `${holder.pid} ${startTimeOf(holder.pid!)}`);
+      expect(make(dir).app.requestSingleInstanceLock()).toBe(false);
+      await vi.waitFor(() => expect(woken).toHaveBeenCalledWith(expect.anything(), process.argv, process.cwd()));
+
+      // A lock whose pid was recycled by another program is stale.
+      fs.writeFileSync(lockFile, `${holder.pid} 1`);
+      expect(make(dir).app.requestSingleInstanceLock()).toBe(true);
+    } finally {
+      holder.kill();
+      await first.dispose();
+    }
+  });
+});
+
+describe('the binding wire', () => {
+  it('carries bytes as bytes inside any structure', () => {
+    const value = { a: new Uint8Array([0, 255, 7]), list: [Buffer.from('hi'), 'x', 1, null], nested: { b: true } };
+    const back = decodeValue(JSON.parse(JSON.stringify(encodeValue(value)))) as typeof value;
+    expect(back.a).toBeInstanceOf(Uint8Array);
+    expect(Array.from(back.a)).toEqual([0, 255, 7]);
+    expect(Array.from(back.list[0] as Uint8Array)).toEqual([104, 105]);
+    expect(back.list.slice(1)).toEqual(['x', 1, null]);
+    expect(back.nested).toEqual({ b: true });
+  });
+
+  it.each([
+    ['net::ERR_ABORTED', -3],
+    ['net::ERR_CONNECTION_REFUSED', -102],
+    ['net::ERR_NAME_NOT_RESOLVED', -105],
+    ['net::ERR_INTERNET_DISCONNECTED', -106],
+    ['net::ERR_CONNECTION_TIMED_OUT', -118],
+    ['net::ERR_CERT_AUTHORITY_INVALID', -202],
+    ['something else', -2],
+  ])('maps %s to %i', (text, code) => {
+    expect(netErrorCode(text)).toBe(code);
+  });
+});
