@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform, memory } from '../../tests/support';
 import { log } from './logger';
-import { EXECUTABLE_CONTENT_REFUSAL, openPathSafely, refuseToOpenReason } from './open-guard';
+import { EXECUTABLE_CONTENT_REFUSAL, NOT_A_FULL_PATH_REFUSAL, openPathSafely, refuseToOpenReason } from './open-guard';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'open-guard-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -45,6 +45,19 @@ describe('by name', () => {
       await expect(refuseToOpenReason(name)).resolves.toBeNull();
     },
   );
+
+  // The system would look these up itself: on the program path, or as a scheme's handler.
+  it.each([
+    'calc',
+    'powershell',
+    'cases/证据.pdf',
+    'ms-settings:privacy',
+    'ms-msdt:/id PCWDiagnostic',
+    'C:notes.pdf',
+    path.join(dir, 'no-such-program'),
+  ])('refuses %s, which is no full path of an existing item', async (name) => {
+    await expect(refuseToOpenReason(name)).resolves.toBe(NOT_A_FULL_PATH_REFUSAL);
+  });
 
   it.each([[''], ['   '], [42], [null], ['/tmp/a\0.pdf']])('refuses the unusable path %j', async (p) => {
     await expect(refuseToOpenReason(p)).resolves.toBe('无效的路径');

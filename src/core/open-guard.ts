@@ -7,6 +7,7 @@
  * content of regular files.
  */
 import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
 import { platform } from '../platform';
 import { INSPECTION_HEAD_BYTES, isDangerousExecutable } from './file-security';
 import { errorMessage, log } from './logger';
@@ -58,6 +59,17 @@ function nameRefusal(ext: string): string {
   return `安全拦截：禁止打开可执行程序、脚本、安装包或快捷方式（.${ext}）`;
 }
 
+export const NOT_A_FULL_PATH_REFUSAL = '安全拦截：只能打开已存在的文件或文件夹的完整路径';
+
+/**
+ * Names the system would resolve on its own: a bare or relative name is
+ * searched for on the program path ("calc", "powershell"), a text with a
+ * scheme goes to that scheme's handler ("ms-settings:", "ms-msdt:").
+ */
+function isFullPath(p: string): boolean {
+  return path.isAbsolute(p) || path.win32.isAbsolute(p);
+}
+
 export const EXECUTABLE_CONTENT_REFUSAL = '安全拦截：该文件实际是可执行程序或脚本，已禁止打开';
 
 /**
@@ -89,13 +101,15 @@ export async function refuseToOpenReason(targetPath: unknown): Promise<string | 
   }
   const byName = blockedByName(targetPath);
   if (byName) return nameRefusal(byName);
+  if (!isFullPath(targetPath)) return NOT_A_FULL_PATH_REFUSAL;
 
   let real: string;
   try {
     real = await fs.realpath(targetPath);
   } catch {
-    // Nothing there to run: the system reports the missing path itself.
-    return null;
+    // Nothing there: the system reports a missing document itself, but a
+    // missing name without a type may be completed to a program's name.
+    return openExtensions(targetPath).length === 0 ? NOT_A_FULL_PATH_REFUSAL : null;
   }
   const byTarget = blockedByName(real);
   if (byTarget) return nameRefusal(byTarget);
