@@ -75,9 +75,13 @@ class ListenerMap {
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
 
-export function createElectronPlatform(): Platform {
+function loadElectron(): ElectronModule {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const electron = require('electron') as ElectronModule;
+  return require('electron') as ElectronModule;
+}
+
+/** The adapter over Electron's main-process API; tests hand in a stand-in for the module. */
+export function createElectronPlatform(electron: ElectronModule = loadElectron()): Platform {
   const {
     app: eApp,
     BrowserWindow: EBrowserWindow,
