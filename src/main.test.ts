@@ -215,7 +215,7 @@ describe('ready sequence', () => {
     h.failing.add('setupSecurityPolicies');
     bootstrap();
     p.app.ready();
-    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    await vi.waitFor(() => expect(error).toHaveBeenCalledWith('[FATAL:unhandledRejection]', expect.any(Error)));
     expect(h.calls).toEqual(['initCrashReporter', 'registerIpcHandlers', 'setupSecurityPolicies']);
     p.app.emit('activate');
     expect(p.liveWindows).toHaveLength(0);

@@ -213,8 +213,9 @@ export function bootstrap(): void {
       }),
     )
     .catch((err: unknown) => {
-      // The process stays up; the steps after the failing one do not run.
-      log.error(`${TAG} 就绪流程中断:`, err);
+      // Treated as any unhandled asynchronous failure: logged, the steps after
+      // the failing one do not run, and the process stays up.
+      reportUnhandledRejection(err);
     });
 }
 
