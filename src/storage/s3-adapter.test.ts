@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -361,4 +362,30 @@ describe('on the wire', () => {
       }),
     ).rejects.toThrow('连接私有 S3 存储超时 (150ms)');
   });
+
+  it('gives up on a server whose connection is never completed', async () => {
+    // A listener whose process stops accepting: once its queue of one is full, further connections stay unanswered.
+    const script =
+      "const s = require('net').createServer();" +
+      "s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {" +
+      "  process.stdout.write(s.address().port + '\\n');" +
+      '  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 15000);' +
+      '});';
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const fillers: net.Socket[] = [];
+    try {
+      const port = await new Promise<number>((resolve) => child.stdout.once('data', (d) => resolve(Number(String(d)))));
+      for (let i = 0; i < 3; i++) fillers.push(net.connect(port, '127.0.0.1').on('error', () => undefined));
+      await new Promise<void>((resolve) => fillers[0]!.once('connect', () => resolve()));
+      await expect(
+        sendS3Request(creds({ endpoint: `http://127.0.0.1:${port}` }), 'GET', 'a.txt', {}, undefined, undefined, {
+          timeoutMs: 150,
+        }),
+      ).rejects.toThrow('连接私有 S3 存储超时 (150ms)');
+    } finally {
+      for (const sock of fillers) sock.destroy();
+      child.kill();
+    }
+    // The shared agent's own 5 s limit would also end the attempt, far later than the time-out asked for.
+  }, 3000);
 });

@@ -236,6 +236,8 @@ export function executeSignedS3Request(
       headers: request.headers,
       // The signed host header is the only one sent.
       setHost: false,
+      // Unlike setTimeout on the request, this also counts while the connection is being made.
+      timeout: timeoutMs,
     };
     if (request.protocol === 'https:') options.servername = isIP(request.hostname) ? '' : request.hostname;
     const client = request.protocol === 'https:' ? https : http;
@@ -250,7 +252,7 @@ export function executeSignedS3Request(
         resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
       });
     });
-    req.setTimeout(timeoutMs, () => {
+    req.on('timeout', () => {
       const err = new Error(timeoutMessage(timeoutMs));
       fail(err);
       req.destroy(err);
