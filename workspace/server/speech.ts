@@ -39,6 +39,9 @@ function serve(ws: WebSocket): void {
   const send = (message: Omit<SpeechMessage, 'bytes' | 'frames'>) =>
     ws.send(JSON.stringify({ ...message, bytes, frames } satisfies SpeechMessage));
 
+  // A broken or oversized frame surfaces here and the library closes the
+  // connection itself; without a listener it would end the whole server.
+  ws.on('error', () => undefined);
   send({ type: 'ready', text: '转写服务已就绪' });
   ws.on('message', (data, isBinary) => {
     if (finished) return;
