@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { getLoopbackSecret, signLoopbackRequest } from '../../src/core/network';
 import { createWorkspaceServer, type WorkspaceServer } from './app';
@@ -87,6 +88,30 @@ describe('workspace server', () => {
     }
   });
 
+  it.runIf(process.platform === 'linux')('lets go of a file whose download the client abandons', async () => {
+    const big = path.join(dir, 'server', 'public', 'big.bin');
+    fs.writeFileSync(big, Buffer.alloc(16 * 1024 * 1024));
+    const url = `${base}/big.bin`;
+    await new Promise<void>((resolve) => {
+      const req = http.get(url, { headers: { ...signLoopbackRequest('GET', url) } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => undefined);
+    });
+    const holdsBig = () =>
+      fs.readdirSync('/proc/self/fd').some((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`) === fs.realpathSync(big);
+        } catch {
+          return false;
+        }
+      });
+    await vi.waitFor(() => expect(holdsBig()).toBe(false));
+  });
+
   it('answers the speech stand-in with running byte counts and a final message, then closes with 1000', async () => {
     const ws = new WebSocket(`${base.replace('http', 'ws')}/api/asr/transcribe/ws`);
     const messages: Array<{ type: string; bytes: number }> = [];
@@ -103,6 +128,16 @@ describe('workspace server', () => {
       ['partial', 160],
       ['final', 160],
     ]);
+  });
+
+  it('closes a speech connection that sends an oversized frame and keeps serving', async () => {
+    const ws = new WebSocket(`${base.replace('http', 'ws')}/api/asr/transcribe/ws`);
+    ws.on('error', () => undefined);
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(Buffer.alloc(2 * 1024 * 1024));
+    expect(await closed).toBe(1009);
+    expect((await fetch(`${base}/favicon.ico`)).status).toBe(200);
   });
 
   it('refuses a speech connection from another site or with a bad signature', async () => {

@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import * as path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -65,13 +66,7 @@ export async function sendFile(res: ServerResponse, file: string, head: boolean)
     res.end();
     return;
   }
-  await new Promise<void>((resolve) => {
-    const stream = fs.createReadStream(file);
-    stream.once('error', () => {
-      res.destroy();
-      resolve();
-    });
-    stream.once('end', resolve);
-    stream.pipe(res);
-  });
+  // A client that goes away mid-file must not leave the file open: the
+  // pipeline closes the read stream on either side's failure.
+  await pipeline(fs.createReadStream(file), res).catch(() => res.destroy());
 }
