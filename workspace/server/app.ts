@@ -7,7 +7,7 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { resolveInside, sendFile } from './files';
-import { createLoopbackVerifier, type LoopbackVerifier, type LoopbackVerifierOptions } from './loopback';
+import { createLoopbackVerifier, parseTarget, type LoopbackVerifier, type LoopbackVerifierOptions } from './loopback';
 import { renderChatWindowPage, renderDesktopPage, renderDocViewerPage, renderNotFoundPage } from './pages';
 import type { WorkspaceRuntime } from './runtime';
 import { createSpeechEndpoint, SPEECH_WS_PATH } from './speech';
@@ -58,7 +58,7 @@ function isOpenProbe(method: string, pathname: string): boolean {
 
 function pathnameOf(target: string | undefined): string | null {
   try {
-    return new URL(target || '/', 'http://127.0.0.1').pathname;
+    return parseTarget(target || '/').pathname;
   } catch {
     return null;
   }

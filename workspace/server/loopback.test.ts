@@ -39,9 +39,11 @@ describe('host signer and workspace verifier', () => {
   it('reads a lone "?" and unescaped characters as the host parser writes them', () => {
     expect(signedPathOf('/a?')).toBe('/a');
     expect(signedPathOf('/a b?q=1 2')).toBe('/a%20b?q=1%202');
-    const headers = signLoopbackRequest('GET', `http://127.0.0.1:${PORT}/a?`);
     const verifier = createLoopbackVerifier({ secret: getLoopbackSecret() });
-    expect(verifier.verify(asRequest('GET', '/a?', headers))).toEqual({ ok: true });
+    for (const target of ['/a?', '//files/a.txt?x=1']) {
+      const headers = signLoopbackRequest('GET', `http://127.0.0.1:${PORT}${target}`);
+      expect(verifier.verify(asRequest('GET', target, headers)), target).toEqual({ ok: true });
+    }
   });
 
   it('refuses a forged, tampered, replayed or stale request', () => {

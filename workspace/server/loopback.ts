@@ -53,11 +53,20 @@ function single(value: string | string[] | undefined): string | undefined {
 }
 
 /**
+ * The request target as an address on this server. Resolved against a base,
+ * a target such as "//a/b" would name the host "a"; the page's address keeps
+ * it as the path "//a/b", and so must the server.
+ */
+export function parseTarget(target: string): URL {
+  return target.startsWith('/') ? new URL(`http://127.0.0.1${target}`) : new URL(target, 'http://127.0.0.1');
+}
+
+/**
  * Path and query as the host's URL parser writes them, so that both sides
  * sign the same text (a lone "?" or an unescaped character reads alike).
  */
 export function signedPathOf(target: string): string {
-  const parsed = new URL(target, 'http://127.0.0.1');
+  const parsed = parseTarget(target);
   return parsed.pathname + parsed.search;
 }
 
