@@ -176,6 +176,16 @@ describe('exportDiagnosticBundle', () => {
     expect((JSON.parse(fs.readFileSync(target, 'utf8')) as DiagnosticBundle).logs).toEqual([]);
   });
 
+  it('still exports, without logs, when the log folder cannot be listed', async () => {
+    vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    fs.mkdirSync(path.dirname(p.app.getPath('logs')), { recursive: true });
+    fs.writeFileSync(p.app.getPath('logs'), 'not a folder');
+    const target = path.join(p.root, 'unlisted.json');
+    p.dialog.queueSave(target);
+    expect(await exportDiagnosticBundle()).toEqual({ success: true, filePath: target });
+    expect((JSON.parse(fs.readFileSync(target, 'utf8')) as DiagnosticBundle).logs).toEqual([]);
+  });
+
   it('writes nothing when the user cancels', async () => {
     p.dialog.queueSave(null);
     expect(await exportDiagnosticBundle()).toEqual({ success: false, error: '用户取消导出' });

@@ -147,9 +147,17 @@ function readLogTail(file: string): string {
 }
 
 function collectRecentLogs(): string[] {
-  const dir = platform().app.getPath('logs');
-  if (!dir || !fs.existsSync(dir)) return [];
-  const names = fs.readdirSync(dir).filter((name) => name.endsWith('.log'));
+  let dir: string;
+  let names: string[];
+  try {
+    dir = platform().app.getPath('logs');
+    if (!dir || !fs.existsSync(dir)) return [];
+    names = fs.readdirSync(dir).filter((name) => name.endsWith('.log'));
+  } catch (err) {
+    // A log folder that cannot be read costs the bundle its logs, not the export itself.
+    log.warn(`${TAG} 读取日志目录失败，诊断包不含日志:`, errorMessage(err));
+    return [];
+  }
   const logs: string[] = [];
   for (const name of names.slice(-LOG_FILES_TAKEN)) {
     try {
