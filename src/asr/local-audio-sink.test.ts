@@ -223,6 +223,8 @@ describe('recovery of unfinished recordings', () => {
     // A finished recording already holds the name of this one: it must survive.
     fs.writeFileSync(path.join(dir, 'w.wav'), 'finished');
     fs.writeFileSync(path.join(dir, 'w.wav.recording'), Buffer.alloc(144));
+    // No name before the suffix: nothing to heal it into.
+    fs.writeFileSync(path.join(dir, '.recording'), pattern(100, 9));
 
     const result = await recoverDanglingAudioFiles(dir);
     expect(result.success).toBe(true);
@@ -237,6 +239,7 @@ describe('recovery of unfinished recordings', () => {
     expect(fs.readFileSync(path.join(dir, 'y.wav.recording'))).toEqual(Buffer.alloc(10, 7));
     expect(fs.existsSync(path.join(dir, 'case', 'z.wav.recording'))).toBe(true);
     expect(fs.readFileSync(path.join(dir, 'w.wav'), 'utf8')).toBe('finished');
+    expect(fs.readFileSync(path.join(dir, '.recording'))).toEqual(pattern(100, 9));
   });
 
   it('reports a folder it cannot list', async () => {

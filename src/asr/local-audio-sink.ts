@@ -428,7 +428,8 @@ async function exists(p: string): Promise<boolean> {
 
 async function healFile(tempPath: string): Promise<RecoveredAudioFile | null> {
   const wanted = tempPath.slice(0, tempPath.length - TEMP_SUFFIX.length);
-  if (!path.basename(wanted)) return null;
+  // A file named only ".recording" has no final name (its path would be the folder's): no recording of ours.
+  if (path.basename(tempPath) === TEMP_SUFFIX) return null;
 
   const handle = await fsp.open(tempPath, 'r+');
   try {
