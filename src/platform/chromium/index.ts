@@ -224,13 +224,45 @@ type ErrorListener = Parameters<WebRequest['onErrorOccurred']>[1];
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 
+/** Native dialogs answered from a queue; with nothing queued, a dialog is cancelled and says so. */
+class QueuedDialog extends MemoryDialog {
+  override async showOpenDialog(
+    win: BrowserWindow | null,
+    options: Parameters<MemoryDialog['showOpenDialog']>[1],
+  ): ReturnType<MemoryDialog['showOpenDialog']> {
+    if (this.openAnswers.length === 0)
+      console.log(`${TAG} 没有预置的对话框答复，打开对话框已取消: ${options.title ?? ''}`);
+    return super.showOpenDialog(win, options);
+  }
+  override async showSaveDialog(
+    win: BrowserWindow | null,
+    options: Parameters<MemoryDialog['showSaveDialog']>[1],
+  ): ReturnType<MemoryDialog['showSaveDialog']> {
+    if (this.saveAnswers.length === 0)
+      console.log(`${TAG} 没有预置的对话框答复，保存对话框已取消: ${options.title ?? ''}`);
+    return super.showSaveDialog(win, options);
+  }
+  override showErrorBox(title: string, content: string): void {
+    console.error(`${TAG} 错误提示框: ${title}\n${content}`);
+    super.showErrorBox(title, content);
+  }
+}
+
+/** Menus held as data: the runtime has no native menu bar. */
+class LoggedMenus extends MemoryMenuStatic {
+  override setApplicationMenu(menu: Parameters<MemoryMenuStatic['setApplicationMenu']>[0]): void {
+    console.log(`${TAG} 此运行环境没有原生菜单栏：应用菜单仅以数据形式保存`);
+    super.setApplicationMenu(menu);
+  }
+}
+
 export class ChromiumPlatform implements Platform, WindowHost {
   readonly kind = 'chromium' as const;
   readonly app: App;
   readonly ipcMain = new MemoryIpcMain();
-  readonly dialog = new MemoryDialog();
+  readonly dialog = new QueuedDialog();
   readonly clipboard = new MemoryClipboard();
-  readonly Menu = new MemoryMenuStatic();
+  readonly Menu = new LoggedMenus();
   readonly trays: MemoryTray[] = [];
   readonly globalShortcut = new MemoryGlobalShortcut();
   readonly powerSaveBlocker = new MemoryPowerSaveBlocker();
@@ -976,6 +1008,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   createTray(image: string | import('../types').NativeImage): MemoryTray {
+    console.log(`${TAG} 此运行环境没有系统托盘：托盘图标与菜单仅以数据形式保存`);
     const tray = new MemoryTray(image);
     this.trays.push(tray);
     return tray;
