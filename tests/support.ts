@@ -8,7 +8,7 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from '../src/platform/memory';
-import type { RequestSpec, NoticeSpec } from '../src/bridge/contract';
+import type { RequestMember, NoticeMember } from '../src/bridge/contract';
 
 /** Installs (and answers) a fresh in-memory toolkit. */
 export function freshPlatform(opts?: MemoryPlatformOptions): MemoryPlatform {
@@ -24,19 +24,19 @@ export function memory(): MemoryPlatform {
 export type CallFrom = IpcFrom;
 
 /** Calls a bridge request as the page would, with the bridge's own argument reshaping. */
-export function callBridge<S extends RequestSpec<any, any, any>>(
-  spec: S,
-  pageArgs: S extends RequestSpec<infer A, any, any> ? A : never,
+export function callBridge<S extends RequestMember<any, any, any>>(
+  member: S,
+  pageArgs: S extends RequestMember<infer A, any, any> ? A : never,
   from: CallFrom = {},
-): Promise<S extends RequestSpec<any, any, infer R> ? Awaited<R> : never> {
-  const hostArgs = spec.forward ? spec.forward(...(pageArgs as unknown[])) : pageArgs;
-  return memory().ipcMain.invoke(spec.channel, hostArgs, from) as never;
+): Promise<S extends RequestMember<any, any, infer R> ? Awaited<R> : never> {
+  const hostArgs = member.forward ? member.forward(...(pageArgs as unknown[])) : pageArgs;
+  return memory().ipcMain.invoke(member.channel, hostArgs, from) as never;
 }
 
-export function sendNotice<S extends NoticeSpec<any>>(
-  spec: S,
-  args: S extends NoticeSpec<infer A> ? A : never,
+export function sendNotice<S extends NoticeMember<any>>(
+  member: S,
+  args: S extends NoticeMember<infer A> ? A : never,
   from: CallFrom = {},
 ): void {
-  memory().ipcMain.notify(spec.channel, args, from);
+  memory().ipcMain.notify(member.channel, args, from);
 }

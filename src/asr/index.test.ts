@@ -367,7 +367,7 @@ describe('a hearing from start to retirement', () => {
        const p = createMemoryPlatform({ root: process.argv[2] });
        setPlatform(p);
        registerAsrIpcHandlers();
-       const call = (spec: { channel: string }, ...args: unknown[]) => p.ipcMain.invoke(spec.channel, args);
+       const call = (member: { channel: string }, ...args: unknown[]) => p.ipcMain.invoke(member.channel, args);
        (async () => {
          const dir = (await call(DESKTOP_BRIDGE.asr.resolveStorageDir)) as string;
          const target = dir + '/interview.wav';

@@ -163,15 +163,15 @@ describe('what each page receives', () => {
 
   it('publishes every member of the contract and nothing else', () => {
     const api = loadPage(TRUSTED_PAGE).exposed.kavrinDesktop;
-    const shape = (spec: Record<string, any>): unknown =>
-      Object.fromEntries(Object.entries(spec).map(([k, v]) => [k, typeof v.kind === 'string' ? v.kind : shape(v)]));
-    const seen = (obj: Record<string, any>, spec: Record<string, any>): unknown =>
+    const shape = (member: Record<string, any>): unknown =>
+      Object.fromEntries(Object.entries(member).map(([k, v]) => [k, typeof v.kind === 'string' ? v.kind : shape(v)]));
+    const seen = (obj: Record<string, any>, member: Record<string, any>): unknown =>
       Object.fromEntries(
         Object.entries(obj).map(([k, v]) => {
-          const kind = spec[k]?.kind;
+          const kind = member[k]?.kind;
           if (kind === 'constant') return [k, 'constant'];
           if (typeof v === 'function') return [k, kind];
-          return [k, seen(v, spec[k])];
+          return [k, seen(v, member[k])];
         }),
       );
     expect(seen(api, DESKTOP_BRIDGE)).toEqual(shape(DESKTOP_BRIDGE));

@@ -10,7 +10,7 @@
 import type * as T from '../core/types';
 
 /** A request: one reply. `PageArgs` is what the page passes, `HostArgs` what reaches the host. */
-export interface RequestSpec<PageArgs extends unknown[], HostArgs extends unknown[], Result> {
+export interface RequestMember<PageArgs extends unknown[], HostArgs extends unknown[], Result> {
   readonly kind: 'request';
   readonly channel: string;
   /** Reshapes the page's arguments before they cross; when absent only the first argument crosses, unchanged. */
@@ -20,50 +20,51 @@ export interface RequestSpec<PageArgs extends unknown[], HostArgs extends unknow
 }
 
 /** A one-way notice: no reply. */
-export interface NoticeSpec<Args extends unknown[]> {
+export interface NoticeMember<Args extends unknown[]> {
   readonly kind: 'notice';
   readonly channel: string;
   readonly __types?: { args: Args };
 }
 
 /** A subscription to a host event; the callback gets the event's data alone. */
-export interface SubscriptionSpec<Data> {
+export interface SubscriptionMember<Data> {
   readonly kind: 'subscription';
   readonly channel: string;
   readonly __types?: { data: Data };
 }
 
-export interface ConstantSpec<Value> {
+export interface ConstantMember<Value> {
   readonly kind: 'constant';
   readonly __types?: { value: Value };
 }
 
-export type MemberSpec = RequestSpec<any, any, any> | NoticeSpec<any> | SubscriptionSpec<any> | ConstantSpec<any>;
+export type BridgeMember =
+  RequestMember<any, any, any> | NoticeMember<any> | SubscriptionMember<any> | ConstantMember<any>;
 
-export interface GroupSpec {
-  readonly [member: string]: MemberSpec | GroupSpec;
+export interface MemberGroup {
+  readonly [member: string]: BridgeMember | MemberGroup;
 }
 
-function request<Args extends unknown[], Result>(channel: string): RequestSpec<Args, Args, Result> {
+function request<Args extends unknown[], Result>(channel: string): RequestMember<Args, Args, Result> {
   return { kind: 'request', channel };
 }
 
 function reshaped<PageArgs extends unknown[], HostArgs extends unknown[], Result>(
   channel: string,
   forward: (...args: PageArgs) => HostArgs,
-): RequestSpec<PageArgs, HostArgs, Result> {
+): RequestMember<PageArgs, HostArgs, Result> {
   return { kind: 'request', channel, forward };
 }
 
-function notice<Args extends unknown[] = []>(channel: string): NoticeSpec<Args> {
+function notice<Args extends unknown[] = []>(channel: string): NoticeMember<Args> {
   return { kind: 'notice', channel };
 }
 
-function subscription<Data>(channel: string): SubscriptionSpec<Data> {
+function subscription<Data>(channel: string): SubscriptionMember<Data> {
   return { kind: 'subscription', channel };
 }
 
-function constant<Value>(): ConstantSpec<Value> {
+function constant<Value>(): ConstantMember<Value> {
   return { kind: 'constant' };
 }
 
@@ -215,11 +216,11 @@ export const DESKTOP_BRIDGE = {
     isMaximized: request<[], boolean>('kavrin:window-matrix:is-maximized'),
     toggleMaximize: request<[], boolean>('kavrin:window-matrix:toggle-maximize'),
   },
-} as const satisfies GroupSpec;
+} as const satisfies MemberGroup;
 
 export const OFFLINE_BRIDGE = {
   retry: notice<[]>('kavrin:offline:retry'),
-} as const satisfies GroupSpec;
+} as const satisfies MemberGroup;
 
 /** The marker in the address of the host's own offline page (a `data:` page); it alone gets `kavrinOffline`. */
 export const OFFLINE_PROBE_HASH = '#kavrin-offline-probe';
@@ -228,13 +229,13 @@ export const OFFLINE_PROBE_HASH = '#kavrin-offline-probe';
 
 /** What the page sees for one contract group. */
 export type PageApi<G> = {
-  readonly [K in keyof G]: G[K] extends RequestSpec<infer PageArgs, any, infer Result>
+  readonly [K in keyof G]: G[K] extends RequestMember<infer PageArgs, any, infer Result>
     ? (...args: PageArgs) => Promise<Awaited<Result>>
-    : G[K] extends NoticeSpec<infer Args>
+    : G[K] extends NoticeMember<infer Args>
       ? (...args: Args) => void
-      : G[K] extends SubscriptionSpec<infer Data>
+      : G[K] extends SubscriptionMember<infer Data>
         ? (callback: (data: Data) => void) => () => void
-        : G[K] extends ConstantSpec<infer Value>
+        : G[K] extends ConstantMember<infer Value>
           ? Value
           : PageApi<G[K]>;
 };
@@ -242,7 +243,7 @@ export type PageApi<G> = {
 export type KavrinDesktopApi = PageApi<typeof DESKTOP_BRIDGE>;
 export type KavrinOfflineApi = PageApi<typeof OFFLINE_BRIDGE>;
 
-export type HostArgsOf<S> = S extends RequestSpec<any, infer HostArgs, any> ? HostArgs : never;
-export type ResultOf<S> = S extends RequestSpec<any, any, infer Result> ? Result : never;
-export type NoticeArgsOf<S> = S extends NoticeSpec<infer Args> ? Args : never;
-export type EventDataOf<S> = S extends SubscriptionSpec<infer Data> ? Data : never;
+export type HostArgsOf<S> = S extends RequestMember<any, infer HostArgs, any> ? HostArgs : never;
+export type ResultOf<S> = S extends RequestMember<any, any, infer Result> ? Result : never;
+export type NoticeArgsOf<S> = S extends NoticeMember<infer Args> ? Args : never;
+export type EventDataOf<S> = S extends SubscriptionMember<infer Data> ? Data : never;

@@ -13,10 +13,10 @@ import {
   DESKTOP_BRIDGE,
   OFFLINE_BRIDGE,
   OFFLINE_PROBE_HASH,
-  type GroupSpec,
+  type MemberGroup,
   type KavrinDesktopApi,
   type KavrinOfflineApi,
-  type MemberSpec,
+  type BridgeMember,
   type PageApi,
 } from './contract';
 
@@ -76,7 +76,7 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
-function isMember(value: MemberSpec | GroupSpec): value is MemberSpec {
+function isMember(value: BridgeMember | MemberGroup): value is BridgeMember {
   const kind = (value as { kind?: unknown }).kind;
   return kind === 'request' || kind === 'notice' || kind === 'subscription' || kind === 'constant';
 }
@@ -87,24 +87,24 @@ function isMember(value: MemberSpec | GroupSpec): value is MemberSpec {
  * nothing), and a failed request reaches the page as a fresh Error holding
  * only the host's message, so no part of the bridge leaks through it.
  */
-export function buildPageApi<G extends GroupSpec>(
+export function buildPageApi<G extends MemberGroup>(
   group: G,
   transport: BridgeTransport,
   constants: Readonly<Record<string, unknown>> = {},
 ): PageApi<G> {
   const pageConsole = transport.console ?? console;
   const api: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(group)) {
-    if (!isMember(spec)) {
-      api[name] = buildPageApi(spec, transport);
+  for (const [name, member] of Object.entries(group)) {
+    if (!isMember(member)) {
+      api[name] = buildPageApi(member, transport);
       continue;
     }
-    switch (spec.kind) {
+    switch (member.kind) {
       case 'constant':
         api[name] = constants[name];
         break;
       case 'request': {
-        const { channel, forward } = spec;
+        const { channel, forward } = member;
         api[name] = (...args: unknown[]): Promise<unknown> => {
           let hostArgs: unknown[];
           try {
@@ -122,14 +122,14 @@ export function buildPageApi<G extends GroupSpec>(
         break;
       }
       case 'notice': {
-        const { channel } = spec;
+        const { channel } = member;
         api[name] = (...args: unknown[]): void => {
           transport.send(channel, args);
         };
         break;
       }
       case 'subscription': {
-        const { channel } = spec;
+        const { channel } = member;
         api[name] = (callback: unknown): (() => void) => {
           if (typeof callback !== 'function') throw new TypeError(`${name} 需要一个回调函数`);
           const listener = (data: unknown): void => {

@@ -11,10 +11,10 @@ import {
   type EventDataOf,
   type HostArgsOf,
   type NoticeArgsOf,
-  type NoticeSpec,
-  type RequestSpec,
+  type NoticeMember,
+  type RequestMember,
   type ResultOf,
-  type SubscriptionSpec,
+  type SubscriptionMember,
 } from '../bridge/contract';
 import { isOriginTrusted } from './security-rules';
 import { log } from './logger';
@@ -61,14 +61,14 @@ function describeSender(event: IpcMainInvokeEvent): string {
   return frame ? `${frame.origin}${frame.isMainFrame ? '' : ' (子框架)'}` : 'null';
 }
 
-export function handleRequest<S extends RequestSpec<any, any, any>>(
-  spec: S,
+export function handleRequest<S extends RequestMember<any, any, any>>(
+  member: S,
   handler: (event: IpcMainInvokeEvent, ...args: HostArgsOf<S>) => ResultOf<S> | Promise<ResultOf<S>>,
 ): void {
-  platform().ipcMain.handle(spec.channel, (event, ...args) => {
+  platform().ipcMain.handle(member.channel, (event, ...args) => {
     const refusal = senderRefusal(event);
     if (refusal) {
-      log.warn(`[security] 拒绝不可信来源的请求: ${spec.channel} [${describeSender(event)}] ${refusal}`);
+      log.warn(`[security] 拒绝不可信来源的请求: ${member.channel} [${describeSender(event)}] ${refusal}`);
       throw new Error(UNTRUSTED_SENDER_MESSAGE);
     }
     return handler(event, ...(args as HostArgsOf<S>));
@@ -79,36 +79,36 @@ export function handleRequest<S extends RequestSpec<any, any, any>>(
  * One-way notices. `accept` decides which senders may send it; by default only
  * trusted pages.
  */
-export function handleNotice<S extends NoticeSpec<any>>(
-  spec: S,
+export function handleNotice<S extends NoticeMember<any>>(
+  member: S,
   listener: (event: IpcMainInvokeEvent, ...args: NoticeArgsOf<S>) => void,
   accept: (event: IpcMainInvokeEvent) => boolean = isTrustedSender,
 ): void {
-  platform().ipcMain.on(spec.channel, (event, ...args) => {
+  platform().ipcMain.on(member.channel, (event, ...args) => {
     if (!accept(event)) {
-      log.warn(`[security] 忽略不可信来源的通知: ${spec.channel} [${describeSender(event)}]`);
+      log.warn(`[security] 忽略不可信来源的通知: ${member.channel} [${describeSender(event)}]`);
       return;
     }
     try {
       listener(event, ...(args as NoticeArgsOf<S>));
     } catch (err) {
-      log.error(`[bridge] 处理页面通知失败: ${spec.channel}`, err);
+      log.error(`[bridge] 处理页面通知失败: ${member.channel}`, err);
     }
   });
 }
 
 /** Sends a host event to one page; a page that has gone is skipped. */
-export function sendEvent<S extends SubscriptionSpec<any>>(
+export function sendEvent<S extends SubscriptionMember<any>>(
   target: WebContents | null | undefined,
-  spec: S,
+  member: S,
   data: EventDataOf<S>,
 ): boolean {
   if (!target || target.isDestroyed()) return false;
   try {
-    target.send(spec.channel, data);
+    target.send(member.channel, data);
     return true;
   } catch (err) {
-    log.warn(`[bridge] 向页面发送事件失败: ${spec.channel}`, err);
+    log.warn(`[bridge] 向页面发送事件失败: ${member.channel}`, err);
     return false;
   }
 }

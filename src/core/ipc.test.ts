@@ -2,10 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { callBridge, memory, sendNotice, type CallFrom } from '../../tests/support';
 import {
   DESKTOP_BRIDGE as B,
-  type GroupSpec,
-  type MemberSpec,
-  type NoticeSpec,
-  type RequestSpec,
+  type MemberGroup,
+  type BridgeMember,
+  type NoticeMember,
+  type RequestMember,
 } from '../bridge/contract';
 import type { BrowserWindow } from '../platform';
 import type { MemoryBrowserWindow } from '../platform/memory';
@@ -30,11 +30,11 @@ const m = vi.hoisted(() => ({
   standIn:
     (group: Record<string, any>, except: string[] = []) =>
     () => {
-      for (const [name, spec] of Object.entries(group)) {
-        if (spec.kind === 'request' && !except.includes(name) && !m.registered.has(spec.channel)) {
-          m.registered.add(spec.channel);
-          m.handle(spec, async () => {
-            m.standInCalls.push(spec.channel);
+      for (const [name, member] of Object.entries(group)) {
+        if (member.kind === 'request' && !except.includes(name) && !m.registered.has(member.channel)) {
+          m.registered.add(member.channel);
+          m.handle(member, async () => {
+            m.standInCalls.push(member.channel);
             return null;
           });
         }
@@ -42,7 +42,7 @@ const m = vi.hoisted(() => ({
     },
   registered: new Set<string>(),
   standInCalls: [] as string[],
-  handle: null as unknown as (spec: any, fn: any) => void,
+  handle: null as unknown as (member: any, fn: any) => void,
 }));
 
 vi.mock('./window', async (original) => ({
@@ -98,13 +98,15 @@ vi.mock('../asr', () => ({ registerAsrIpcHandlers: vi.fn(m.standIn(B.asr)) }));
 
 m.handle = handleRequest;
 
-function walk(group: GroupSpec): MemberSpec[] {
-  return Object.values(group).flatMap((v) => ('kind' in v && typeof v.kind === 'string' ? [v as MemberSpec] : walk(v)));
+function walk(group: MemberGroup): BridgeMember[] {
+  return Object.values(group).flatMap((v) =>
+    'kind' in v && typeof v.kind === 'string' ? [v as BridgeMember] : walk(v),
+  );
 }
 
 const ALL = walk(B);
-const REQUESTS = [...new Set(ALL.filter((s): s is RequestSpec<any, any, any> => s.kind === 'request'))];
-const NOTICES = ALL.filter((s): s is NoticeSpec<any> => s.kind === 'notice');
+const REQUESTS = [...new Set(ALL.filter((s): s is RequestMember<any, any, any> => s.kind === 'request'))];
+const NOTICES = ALL.filter((s): s is NoticeMember<any> => s.kind === 'notice');
 
 let main: MemoryBrowserWindow;
 
@@ -129,13 +131,13 @@ afterEach(() => {
 
 describe('registerIpcHandlers', () => {
   it('registers every member of the contract in the fixed order', () => {
-    const ch = (...specs: Array<{ channel: string }>) => specs.map((s) => s.channel);
-    const requestsOf = (group: GroupSpec, except: string[] = []) =>
+    const ch = (...members: Array<{ channel: string }>) => members.map((s) => s.channel);
+    const requestsOf = (group: MemberGroup, except: string[] = []) =>
       ch(
         ...new Set(
           walk(group).filter(
-            (s) => s.kind === 'request' && !except.includes((s as RequestSpec<any, any, any>).channel),
-          ) as RequestSpec<any, any, any>[],
+            (s) => s.kind === 'request' && !except.includes((s as RequestMember<any, any, any>).channel),
+          ) as RequestMember<any, any, any>[],
         ),
       );
     const wrappers = [B.storage.getStorageUsage, B.storage.clearCache, B.storage.openStorageDir];
@@ -198,12 +200,12 @@ describe('the sender check', () => {
   it.each(UNTRUSTED)('refuses %s on every channel and runs no handler', async (_name, from) => {
     memory().clipboard.text = 'kept';
     const warn = vi.spyOn(log, 'warn').mockImplementation(() => undefined);
-    for (const spec of REQUESTS) {
-      await expect(callBridge(spec, (ARGS[spec.channel] ?? ['/tmp/x']) as never, from())).rejects.toThrow(
+    for (const member of REQUESTS) {
+      await expect(callBridge(member, (ARGS[member.channel] ?? ['/tmp/x']) as never, from())).rejects.toThrow(
         UNTRUSTED_SENDER_MESSAGE,
       );
     }
-    for (const spec of NOTICES) sendNotice(spec, [] as never, from());
+    for (const member of NOTICES) sendNotice(member, [] as never, from());
     for (const spy of spies()) expect(spy).not.toHaveBeenCalled();
     expect(m.standInCalls).toEqual([]);
     expect(memory().clipboard.text).toBe('kept');
@@ -216,10 +218,10 @@ describe('the sender check', () => {
   });
 
   it('serves a trusted page on every channel', async () => {
-    for (const spec of REQUESTS) {
-      if (spec === B.close) continue;
-      const served = callBridge(spec, (ARGS[spec.channel] ?? []) as never, { sender: main.webContents });
-      await expect(served.then(() => spec.channel)).resolves.toBe(spec.channel);
+    for (const member of REQUESTS) {
+      if (member === B.close) continue;
+      const served = callBridge(member, (ARGS[member.channel] ?? []) as never, { sender: main.webContents });
+      await expect(served.then(() => member.channel)).resolves.toBe(member.channel);
     }
     await expect(callBridge(B.close, [], { sender: main.webContents })).resolves.toBeUndefined();
     expect(m.standInCalls.length).toBeGreaterThan(0);
