@@ -666,16 +666,16 @@ export class ChromiumPlatform implements Platform, WindowHost {
     };
   }
 
-  private async deliverToPage(page: Page, message: HostToPage, executionContextId?: number): Promise<void> {
+  /** Hands a message to the page bridge: a reply into the context that asked, an event to the page. */
+  private async deliverToPage(
+    page: Page,
+    message: HostToPage,
+    to?: { session: CDPSession; contextId: number },
+  ): Promise<void> {
     const expression = `(() => { const r = globalThis[${JSON.stringify(this.receiverName)}]; if (typeof r === 'function') r(${JSON.stringify(JSON.stringify(message))}); })()`;
     try {
-      if (executionContextId !== undefined) {
-        const session = await page.context().newCDPSession(page);
-        try {
-          await session.send('Runtime.evaluate', { expression, contextId: executionContextId });
-        } finally {
-          await session.detach().catch(() => undefined);
-        }
+      if (to) {
+        await to.session.send('Runtime.evaluate', { expression, contextId: to.contextId });
       } else {
         await page.evaluate(expression);
       }
@@ -768,7 +768,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     } catch (err) {
       reply = { kind: 'reply', id: message.id, ok: false, message: err instanceof Error ? err.message : String(err) };
     }
-    await this.deliverToPage(page, reply, contextId);
+    await this.deliverToPage(page, reply, { session, contextId });
   }
 
   private async mainFrameId(session: CDPSession): Promise<string> {
