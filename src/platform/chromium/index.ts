@@ -699,9 +699,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       return;
     }
     const ctx = contexts.get(contextId);
-    const frameUrl = ctx ? await this.frameUrl(session, ctx.frameId) : '';
-    const mainFrameId = await this.mainFrameId(session);
-    const isMainFrame = !!ctx && ctx.isDefault && ctx.frameId === mainFrameId;
+    const frame = ctx ? await this.frameInfo(session, ctx.frameId) : { url: '', isTop: false };
+    const frameUrl = frame.url;
+    const isMainFrame = !!ctx && ctx.isDefault && frame.isTop;
     let origin = 'null';
     try {
       origin = new URL(frameUrl).origin;
@@ -771,16 +771,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     await this.deliverToPage(page, reply, { session, contextId });
   }
 
-  private async mainFrameId(session: CDPSession): Promise<string> {
-    try {
-      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-      return frameTree.frame.id;
-    } catch {
-      return '';
-    }
-  }
-
-  private async frameUrl(session: CDPSession, frameId: string): Promise<string> {
+  /** The frame's address as the browser has it now, and whether it is the page's top-level frame. */
+  private async frameInfo(session: CDPSession, frameId: string): Promise<{ url: string; isTop: boolean }> {
     type Node = { frame: { id: string; url: string; urlFragment?: string }; childFrames?: Node[] };
     try {
       const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: Node };
@@ -792,9 +784,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
         }
         return null;
       };
-      return walk(frameTree) ?? '';
+      return { url: walk(frameTree) ?? '', isTop: frameTree.frame.id === frameId };
     } catch {
-      return '';
+      return { url: '', isTop: false };
     }
   }
 
