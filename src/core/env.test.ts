@@ -148,13 +148,27 @@ describe('engine switches and About panel', () => {
     expect(p.app.aboutPanel?.iconPath).toBe('/x/icon.png');
   });
 
-  it('accepts unverifiable certificates for loopback and test hosts only', async () => {
+  it('accepts unverifiable certificates for loopback and, outside production, the test hosts', async () => {
     const { acceptsDevelopmentCertificate } = await loadEnv();
     const { PRODUCTION_HOST, UAT_HOST, TEST_DOMAIN } = await import('./build-settings');
-    expect(
-      ['127.0.0.1', 'localhost', UAT_HOST, TEST_DOMAIN, `evil${TEST_DOMAIN}`, PRODUCTION_HOST, 'example.org'].map(
-        acceptsDevelopmentCertificate,
-      ),
-    ).toEqual([true, true, true, true, false, false, false]);
+    const hosts = [
+      '127.0.0.1',
+      'localhost',
+      UAT_HOST,
+      TEST_DOMAIN,
+      `evil${TEST_DOMAIN}`,
+      PRODUCTION_HOST,
+      'example.org',
+    ];
+    const saved = process.env.APP_ENV;
+    try {
+      delete process.env.APP_ENV;
+      expect(hosts.map(acceptsDevelopmentCertificate)).toEqual([true, true, true, true, false, false, false]);
+      process.env.APP_ENV = 'Production';
+      expect(hosts.map(acceptsDevelopmentCertificate)).toEqual([true, true, false, false, false, false, false]);
+    } finally {
+      if (saved === undefined) delete process.env.APP_ENV;
+      else process.env.APP_ENV = saved;
+    }
   });
 });

@@ -12,11 +12,11 @@ import * as path from 'node:path';
 import type * as net from 'node:net';
 import type * as tls from 'node:tls';
 import { platform } from '../platform';
-import { COPYRIGHT_LINE, PRODUCT_NAME, PRODUCT_WEB_ADDRESS, TEST_DOMAIN, TEST_DOMAIN_SUFFIX } from './build-settings';
+import { COPYRIGHT_LINE, PRODUCT_NAME, PRODUCT_WEB_ADDRESS } from './build-settings';
 import { hostCodeDir, hostDir, projectRootDir } from './app-paths';
 import { log, type LogFn } from './logger';
 import { isMac, isPackaged, isWin } from './platform-flags';
-import { isLoopbackHost } from './security-rules';
+import { acceptsUnverifiedCertificate } from './security-rules';
 
 export { isMac, isWin, isPackaged } from './platform-flags';
 
@@ -84,11 +84,14 @@ function installBootLogTee(): void {
 
 // ---------------------------------------------------------------- development certificates
 
-/** Hosts whose self-signed certificates a development build accepts. */
+/**
+ * Hosts whose unverifiable certificates a development build accepts: the web
+ * engine's rule, applied with the environment a development build reads.
+ */
 export function acceptsDevelopmentCertificate(hostname: string | undefined): boolean {
   if (!hostname) return false;
-  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return isLoopbackHost(host) || host === TEST_DOMAIN || host.endsWith(TEST_DOMAIN_SUFFIX);
+  const appEnv = (process.env.APP_ENV ?? '').toLowerCase();
+  return acceptsUnverifiedCertificate(hostname, appEnv === 'prod' || appEnv === 'production');
 }
 
 /**

@@ -5,9 +5,8 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { platform, type OnBeforeSendHeadersDetails, type PermissionRequestDetails } from '../platform';
-import { TEST_DOMAIN, TEST_DOMAIN_SUFFIX } from './build-settings';
 import { errorMessage, log } from './logger';
-import { isLoopbackHost } from './security-rules';
+import { acceptsUnverifiedCertificate } from './security-rules';
 import { environmentName } from './url-resolver';
 
 const NETWORK_TAG = '[network]';
@@ -104,11 +103,7 @@ export function isProductionBuild(): boolean {
   return PRODUCTION_ENV_NAMES.includes(environmentName());
 }
 
-/**
- * Whether a certificate error on `url` may be overridden. Loopback always;
- * the test domain only outside production, because its hosts are trusted with
- * the bridge and a forged certificate would hand a stranger the user's files.
- */
+/** Whether a certificate error on `url` may be overridden (an address that does not parse: never). */
 export function shouldAcceptCertificateError(url: string): boolean {
   let host: string;
   try {
@@ -116,9 +111,7 @@ export function shouldAcceptCertificateError(url: string): boolean {
   } catch {
     return false;
   }
-  if (isLoopbackHost(host)) return true;
-  const isTestHost = host === TEST_DOMAIN || host.endsWith(TEST_DOMAIN_SUFFIX);
-  return isTestHost && !isProductionBuild();
+  return acceptsUnverifiedCertificate(host, isProductionBuild());
 }
 
 // ---------------------------------------------------------------- permissions

@@ -3,7 +3,7 @@
  * This module is compiled into both the host and the page bridge, so it must
  * stay free of Node and toolkit imports.
  */
-import { PRODUCTION_HOST, TEST_DOMAIN_SUFFIX } from './build-settings';
+import { PRODUCTION_HOST, TEST_DOMAIN, TEST_DOMAIN_SUFFIX } from './build-settings';
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'] as const;
 
@@ -34,4 +34,16 @@ export function isOriginTrusted(origin: string | null | undefined): boolean {
   if (parsed.protocol === 'http:') return isLoopbackHost(host);
   if (parsed.protocol !== 'https:') return false;
   return host === PRODUCTION_HOST || host.endsWith(TEST_DOMAIN_SUFFIX) || isLoopbackHost(host);
+}
+
+/**
+ * Whether an unverifiable certificate of this host may be accepted: loopback
+ * always; the test domain and its hosts only outside production, because they
+ * are trusted with the bridge and a forged certificate would hand a stranger
+ * the user's files.
+ */
+export function acceptsUnverifiedCertificate(hostname: string, isProduction: boolean): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  if (isLoopbackHost(host)) return true;
+  return !isProduction && (host === TEST_DOMAIN || host.endsWith(TEST_DOMAIN_SUFFIX));
 }
