@@ -13,7 +13,10 @@ import type {
   Rectangle,
   TitleBarOverlay,
   WebContents,
+  WebContentsEvents,
   WindowEvents,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
 } from './types';
 
 class CloseEvent implements PlatformEvent {
@@ -23,10 +26,58 @@ class CloseEvent implements PlatformEvent {
   }
 }
 
-/** The web contents of a recorded window: it learns here when its window goes. */
-export interface RecordedContents extends WebContents {
-  destroyed: boolean;
-  emit(event: 'destroyed'): boolean;
+let nextContentsId = 1;
+
+/**
+ * The page of a recorded window: its address, loading and developer-tools
+ * state and its window-open rule kept as data. Sending, reloading and loading
+ * belong to each toolkit.
+ */
+export abstract class RecordedContents extends EventEmitter implements WebContents {
+  readonly id = nextContentsId++;
+  url = '';
+  loading = false;
+  destroyed = false;
+  devToolsOpened = false;
+  devToolsMode: string | null = null;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
+
+  abstract send(channel: string, ...args: unknown[]): void;
+  abstract reload(): void;
+
+  getURL(): string {
+    return this.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void {
+    this.devToolsOpened = true;
+    this.devToolsMode = options?.mode ?? 'right';
+    this.emit('devtools-opened');
+  }
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+    this.emit('devtools-closed');
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+  override on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    return super.on(event, listener);
+  }
+  override once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    return super.once(event, listener);
+  }
+  override removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
+    return super.removeListener(event, listener);
+  }
 }
 
 let nextWindowId = 1;

@@ -4,19 +4,9 @@
  * cannot show (visibility of a headless window, developer tools) is
  * recorded; bounds and window states go to the browser where it offers them.
  */
-import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import { RecordedWindow } from '../recorded-window';
-import type {
-  BrowserWindowOptions,
-  ConsoleMessageDetails,
-  KeyboardInput,
-  Rectangle,
-  WebContents,
-  WebContentsEvents,
-  WindowOpenDetails,
-  WindowOpenHandlerResponse,
-} from '../types';
+import { RecordedContents, RecordedWindow } from '../recorded-window';
+import type { BrowserWindowOptions, ConsoleMessageDetails, KeyboardInput, Rectangle } from '../types';
 import { netErrorCode } from './net-errors';
 
 export class ChromiumEvent {
@@ -38,14 +28,7 @@ export interface WindowHost {
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, log: 1, info: 1, warning: 2, error: 3 };
 
-export class ChromiumWebContents extends EventEmitter implements WebContents {
-  private static nextId = 1;
-  readonly id = ChromiumWebContents.nextId++;
-  url = '';
-  loading = false;
-  destroyed = false;
-  devToolsOpened = false;
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
+export class ChromiumWebContents extends RecordedContents {
   /** Addresses the host itself is loading: exempt from the page-navigation rule. */
   readonly hostLoads = new Set<string>();
   page: Page | null = null;
@@ -55,15 +38,6 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   constructor(readonly window: ChromiumWindow) {
     super();
   }
-  getURL(): string {
-    return this.url;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.deliver?.(channel, args);
@@ -71,35 +45,12 @@ export class ChromiumWebContents extends EventEmitter implements WebContents {
   reload(): void {
     void this.page?.reload().catch(() => undefined);
   }
-  openDevTools(): void {
-    this.devToolsOpened = true;
-    this.emit('devtools-opened');
-  }
-  closeDevTools(): void {
-    this.devToolsOpened = false;
-    this.emit('devtools-closed');
-  }
-  isDevToolsOpened(): boolean {
-    return this.devToolsOpened;
-  }
   /** Developer tools are recorded state here: inspecting an element opens them. */
   inspectElement(): void {
     this.openDevTools();
   }
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
-    this.windowOpenHandler = handler;
-  }
   emitInput(input: KeyboardInput): void {
     this.emit('before-input-event', new ChromiumEvent(), input);
-  }
-  override on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    return super.on(event, listener);
-  }
-  override once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    return super.once(event, listener);
-  }
-  override removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    return super.removeListener(event, listener);
   }
 }
 

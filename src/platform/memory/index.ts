@@ -8,7 +8,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { RecordedWindow } from '../recorded-window';
+import { RecordedContents, RecordedWindow } from '../recorded-window';
 import type {
   AboutPanelOptions,
   App,
@@ -63,10 +63,8 @@ import type {
   UpdateClient,
   UpdateClientEvents,
   WebContents,
-  WebContentsEvents,
   WebRequest,
   WellKnownPath,
-  WindowOpenDetails,
   WindowOpenHandlerResponse,
 } from '../types';
 
@@ -186,32 +184,15 @@ export class MemoryApp extends EventEmitter implements App {
 
 export type LoadOutcome = 'finish' | { errorCode: number; errorDescription: string };
 
-export class MemoryWebContents extends EventEmitter implements WebContents {
-  private static nextId = 1;
-  readonly id = MemoryWebContents.nextId++;
-  url = '';
-  loading = false;
-  destroyed = false;
-  devToolsOpened = false;
-  devToolsMode: string | null = null;
+export class MemoryWebContents extends RecordedContents {
   reloads = 0;
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   readonly loadedUrls: string[] = [];
-  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
 
   constructor(private readonly owner: MemoryPlatform) {
     super();
   }
 
-  getURL(): string {
-    return this.url;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isLoading(): boolean {
-    return this.loading;
-  }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args: structuredClone(args) });
@@ -223,26 +204,11 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
   reload(): void {
     this.reloads++;
   }
-  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void {
-    this.devToolsOpened = true;
-    this.devToolsMode = options?.mode ?? 'right';
-    this.emit('devtools-opened');
-  }
-  closeDevTools(): void {
-    this.devToolsOpened = false;
-    this.emit('devtools-closed');
-  }
-  isDevToolsOpened(): boolean {
-    return this.devToolsOpened;
-  }
   /** Points where the element inspector was opened. */
   readonly inspectedAt: Array<{ x: number; y: number }> = [];
   inspectElement(x: number, y: number): void {
     this.inspectedAt.push({ x, y });
     this.devToolsOpened = true;
-  }
-  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void {
-    this.windowOpenHandler = handler;
   }
 
   /** The host's own load; settles like Electron's (rejects on failure). */
@@ -303,16 +269,6 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
       ...input,
     });
     return event;
-  }
-
-  override on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    return super.on(event, listener);
-  }
-  override once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    return super.once(event, listener);
-  }
-  override removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-    return super.removeListener(event, listener);
   }
 }
 
