@@ -16,6 +16,19 @@ export const HELP_SITE_ORIGIN = `https://${PRODUCTION_HOST}`;
 
 const SEPARATOR: MenuItemOptions = { type: 'separator' };
 
+/** The standard editing entries, shared by the application menu and the context menu of editable fields. */
+function editItems(): MenuItemOptions[] {
+  return [
+    { label: '撤销', role: 'undo' },
+    { label: '重做', role: 'redo' },
+    SEPARATOR,
+    { label: '剪切', role: 'cut' },
+    { label: '复制', role: 'copy' },
+    { label: '粘贴', role: 'paste' },
+    { label: '全选', role: 'selectAll' },
+  ];
+}
+
 function sendMenuAction(win: BrowserWindow, action: MenuAction): void {
   if (win.isDestroyed()) return;
   sendEvent(win.webContents, DESKTOP_BRIDGE.onMenuAction, action);
@@ -74,15 +87,7 @@ export function buildMenuTemplate(win: BrowserWindow): MenuItemOptions[] {
     },
     {
       label: '编辑',
-      submenu: [
-        { label: '撤销', role: 'undo' },
-        { label: '重做', role: 'redo' },
-        SEPARATOR,
-        { label: '剪切', role: 'cut' },
-        { label: '复制', role: 'copy' },
-        { label: '粘贴', role: 'paste' },
-        { label: '全选', role: 'selectAll' },
-      ],
+      submenu: [...editItems()],
     },
     {
       label: '视图',
@@ -142,16 +147,7 @@ export function buildContextMenuTemplate(win: BrowserWindow, params: ContextMenu
     );
   }
   if (params.isEditable) {
-    template.push(
-      { label: '撤销', role: 'undo' },
-      { label: '重做', role: 'redo' },
-      SEPARATOR,
-      { label: '剪切', role: 'cut' },
-      { label: '复制', role: 'copy' },
-      { label: '粘贴', role: 'paste' },
-      { label: '全选', role: 'selectAll' },
-      SEPARATOR,
-    );
+    template.push(...editItems(), SEPARATOR);
   }
   template.push({ label: '刷新当前视窗', role: 'reload' });
   if (!isPackaged()) {
