@@ -1,8 +1,10 @@
-// Lint rules, including the two layering rules of the host:
-// only src/platform/ reaches Electron, and the page bridge imports nothing of
-// the host but the trusted-origin rule and the typed contract.
+// Lint rules, including the layering rules of the host: only src/platform/
+// reaches Electron; the page bridge imports nothing of the host but the
+// trusted-origin rule and the typed contract; the folders of src/ import only
+// downward (eslint/layers.mjs) and no module circles back to itself.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './eslint/layers.mjs';
 
 const electronOnlyInPlatform = {
   'no-restricted-imports': [
@@ -64,6 +66,12 @@ export default tseslint.config(
     rules: electronOnlyInPlatform,
   },
   {
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { layers },
+    rules: { 'layers/may-import': 'error', 'layers/no-cycle': 'error' },
+  },
+  {
     files: ['src/bridge/**/*.ts'],
     ignores: ['src/bridge/**/*.test.ts'],
     rules: {
@@ -75,7 +83,7 @@ export default tseslint.config(
           paths: [{ name: 'electron', message: 'The bridge reaches the toolkit through its transport.' }],
           patterns: [
             {
-              group: ['../*', '!../core', '../core/*', '!../core/security-rules', '**/platform/**'],
+              group: ['../*', '!../base', '../base/*', '!../base/security-rules', '**/platform/**'],
               allowTypeImports: true,
               message: 'The bridge may import only the trusted-origin rule and the contract (types are fine).',
             },

@@ -12,7 +12,7 @@ import { promises as fsp } from 'fs';
 import os from 'os';
 import path from 'path';
 import { performance } from 'perf_hooks';
-import { scanFolderManifest } from '../src/core/folder-scanner';
+import { scanFolderManifest } from '../src/dossier/folder-scanner';
 
 const ROUNDS = Number(process.env.ROUNDS || 5);
 

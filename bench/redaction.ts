@@ -9,7 +9,7 @@
  * of n characters (4x is linear; the rest absorbs noise). Exits 1 otherwise.
  */
 import { performance } from 'perf_hooks';
-import { sanitizePiiContent } from '../src/core/diagnostic';
+import { sanitizePiiContent } from '../src/updates/diagnostic';
 
 const BASE_CHARS = 1 << 20;
 const ROUNDS = Number(process.env.ROUNDS || 7);

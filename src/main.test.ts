@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../tests/support';
 import { flush, type MemoryBrowserWindow, type MemoryPlatform } from './platform/memory';
-import { TEST_HOST } from './core/build-settings';
-import { log } from './core/logger';
-import { pinPlatformFlags } from './core/platform-flags';
-import { WAITING_DEV_SERVER_MARKER, type LaunchTarget } from './core/url-resolver';
-import { getMainWindow, setCachedLaunchUrl, setIsQuitting } from './core/window';
+import { TEST_HOST } from './base/build-settings';
+import { log } from './base/logger';
+import { pinPlatformFlags } from './base/platform-flags';
+import { WAITING_DEV_SERVER_MARKER, type LaunchTarget } from './launch/url-resolver';
+import { getMainWindow, setCachedLaunchUrl, setIsQuitting } from './window/window';
 
 // Every step of start-up and shut-down is recorded in one list, in call order.
 const h = vi.hoisted(() => {
@@ -35,57 +35,59 @@ const h = vi.hoisted(() => {
   };
 });
 
-vi.mock('./core/crash', () => ({
+vi.mock('./updates/crash', () => ({
   initCrashReporter: h.rec('initCrashReporter'),
   markCleanExit: h.fallible('markCleanExit'),
 }));
-vi.mock('./core/ipc', () => ({ registerIpcHandlers: h.rec('registerIpcHandlers') }));
-vi.mock('./core/network', () => ({
+vi.mock('./host/ipc', () => ({ registerIpcHandlers: h.rec('registerIpcHandlers') }));
+vi.mock('./launch/network', () => ({
   getLoopbackSecret: () => 'secret',
   registerLoopbackGuard: h.rec('registerLoopbackGuard'),
   setupSecurityPolicies: h.fallible('setupSecurityPolicies'),
 }));
-vi.mock('./core/env', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./core/env')>()),
+vi.mock('./launch/env', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./launch/env')>()),
   initPlatformEnv: h.rec('initPlatformEnv'),
   resolveAppVersion: h.rec('resolveAppVersion', () => '9.9.9'),
   resolveAppIcon: () => '/icon.png',
   setupDockIcon: h.rec('setupDockIcon'),
   setupAboutPanel: h.rec('setupAboutPanel'),
 }));
-vi.mock('./core/server-manager', () => ({
+vi.mock('./launch/server-manager', () => ({
   shouldStartLocalServer: (t: LaunchTarget) => t.isRemote === false && t.isDevServer !== true,
   startLocalServer: h.rec('startLocalServer', () =>
     h.startLocalServer ? h.startLocalServer() : Promise.resolve(35174),
   ),
   stopLocalServer: h.rec('stopLocalServer'),
 }));
-vi.mock('./core/updater', () => ({
+vi.mock('./updates/updater', () => ({
   updaterManager: {
     init: h.rec('init'),
     scheduleAutoCheck: h.rec('scheduleAutoCheck'),
     cancelAutoCheck: h.rec('cancelAutoCheck'),
   },
 }));
-vi.mock('./core/shortcuts', () => ({
+vi.mock('./host/shortcuts', () => ({
   registerGlobalShortcuts: h.rec('registerGlobalShortcuts'),
   unregisterGlobalShortcuts: h.rec('unregisterGlobalShortcuts'),
 }));
-vi.mock('./core/window-manager', () => ({ desktopWindowManager: { destroyAllWindows: h.rec('destroyAllWindows') } }));
-vi.mock('./tray', () => ({
+vi.mock('./services/window-manager', () => ({
+  desktopWindowManager: { destroyAllWindows: h.rec('destroyAllWindows') },
+}));
+vi.mock('./services/tray', () => ({
   setupTray: h.rec('setupTray', () => null),
   destroyTray: h.rec('destroyTray'),
   showTrayBalloon: () => undefined,
 }));
-vi.mock('./core/url-resolver', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core/url-resolver')>();
+vi.mock('./launch/url-resolver', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./launch/url-resolver')>();
   return {
     ...real,
     getTargetUrl: h.rec('getTargetUrl', () => (h.target ? h.target() : real.getTargetUrl({ argv: [] }))),
   };
 });
-vi.mock('./core/window', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./core/window')>();
+vi.mock('./window/window', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./window/window')>();
   return {
     ...real,
     setCachedLaunchUrl: h.rec('setCachedLaunchUrl', real.setCachedLaunchUrl),

@@ -6,33 +6,33 @@
  */
 import { platform, type BrowserWindow } from './platform';
 import { selectPlatform } from './platform/select';
-import { initCrashReporter, markCleanExit } from './core/crash';
-import { initPlatformEnv, resolveAppIcon, resolveAppVersion, setupAboutPanel, setupDockIcon } from './core/env';
-import { registerIpcHandlers } from './core/ipc';
-import { errorMessage, log } from './core/logger';
-import { getLoopbackSecret, registerLoopbackGuard, setupSecurityPolicies } from './core/network';
-import { isMac, isPackaged } from './core/platform-flags';
-import { shouldStartLocalServer, startLocalServer, stopLocalServer } from './core/server-manager';
-import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './core/shortcuts';
-import { updaterManager } from './core/updater';
+import { initCrashReporter, markCleanExit } from './updates/crash';
+import { initPlatformEnv, resolveAppIcon, resolveAppVersion, setupAboutPanel, setupDockIcon } from './launch/env';
+import { registerIpcHandlers } from './host/ipc';
+import { errorMessage, log } from './base/logger';
+import { getLoopbackSecret, registerLoopbackGuard, setupSecurityPolicies } from './launch/network';
+import { isMac, isPackaged } from './base/platform-flags';
+import { shouldStartLocalServer, startLocalServer, stopLocalServer } from './launch/server-manager';
+import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './host/shortcuts';
+import { updaterManager } from './updates/updater';
 import {
   WAITING_DEV_SERVER_MARKER,
   getTargetUrl,
   resolveBackendInfo,
   resolveDefaultRemoteUrl,
-} from './core/url-resolver';
+} from './launch/url-resolver';
 import {
   createMainWindow,
   focusMainWindow,
   getCachedLaunchUrl,
   setCachedLaunchUrl,
   setIsQuitting,
-} from './core/window';
-import { desktopWindowManager } from './core/window-manager';
-import { destroyTray, setupTray } from './tray';
+} from './window/window';
+import { desktopWindowManager } from './services/window-manager';
+import { destroyTray, setupTray } from './services/tray';
 
-export { createMainWindow, focusMainWindow, getMainWindow } from './core/window';
-export { detectOfficeApp, saveAndOpenFile } from './core/office';
+export { createMainWindow, focusMainWindow, getMainWindow } from './window/window';
+export { detectOfficeApp, saveAndOpenFile } from './services/office';
 
 const TAG = '[bootstrap]';
 

@@ -6,11 +6,11 @@ import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readBuildEnv } from '../src/core/app-paths';
-import { PRODUCTION_HOST } from '../src/core/build-settings';
-import { pinPlatformFlags } from '../src/core/platform-flags';
-import { SERVER_DIR, SERVER_ENTRY, WEB_BUILD_DIR, resolveServerEntry } from '../src/core/server-manager';
-import { UPDATE_FEED_PATH, resolveUpdateUrl } from '../src/core/updater';
+import { readBuildEnv } from '../src/base/app-paths';
+import { PRODUCTION_HOST } from '../src/base/build-settings';
+import { pinPlatformFlags } from '../src/base/platform-flags';
+import { SERVER_DIR, SERVER_ENTRY, WEB_BUILD_DIR, resolveServerEntry } from '../src/launch/server-manager';
+import { UPDATE_FEED_PATH, resolveUpdateUrl } from '../src/updates/updater';
 import { freshPlatform } from './support';
 
 const ROOT = path.resolve(__dirname, '..');

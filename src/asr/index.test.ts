@@ -22,15 +22,15 @@ afterEach(() => vi.restoreAllMocks());
 async function host(
   root?: string,
   before: (m: {
-    flags: typeof import('../core/platform-flags');
-    log: typeof import('../core/logger').log;
+    flags: typeof import('../base/platform-flags');
+    log: typeof import('../base/logger').log;
   }) => void = () => {},
 ) {
   const p = freshPlatform(root ? { root } : undefined);
   roots.push(p.root);
   vi.resetModules();
-  const flags = await import('../core/platform-flags');
-  const { log } = await import('../core/logger');
+  const flags = await import('../base/platform-flags');
+  const { log } = await import('../base/logger');
   before({ flags, log });
   const mod = await import('./index');
   mod.registerAsrIpcHandlers();

@@ -8,9 +8,9 @@ import { randomInt } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { platform, type BrowserWindow, type Platform } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { handleRequest } from '../core/bridge-host';
-import { errorMessage, log } from '../core/logger';
-import type { OfflineRecording, PickAudioFileResult, RecoverDanglingResult, RecoveredAudioFile } from '../core/types';
+import { handleRequest } from '../base/bridge-host';
+import { errorMessage, log } from '../base/logger';
+import type { OfflineRecording, PickAudioFileResult, RecoverDanglingResult, RecoveredAudioFile } from '../base/types';
 import {
   defaultAudioStorageDir,
   recoverDanglingAudioFiles,

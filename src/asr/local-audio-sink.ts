@@ -13,15 +13,15 @@ import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../platform';
-import { errorMessage, log } from '../core/logger';
-import { isWin } from '../core/platform-flags';
+import { errorMessage, log } from '../base/logger';
+import { isWin } from '../base/platform-flags';
 import type {
   AudioStorageDirRequest,
   RecoverDanglingResult,
   RecoveredAudioFile,
   StartLocalRecordingResult,
   StopLocalRecordingResult,
-} from '../core/types';
+} from '../base/types';
 import { toBuffer } from './stream-uploader';
 
 export const WAV_HEADER_BYTES = 44;

@@ -5,8 +5,8 @@
  * the page's request: these operations do not catch.
  */
 import { platform } from '../platform';
-import { isMac, isWin } from '../core/platform-flags';
-import type { MicrophoneAccessStatus } from '../core/types';
+import { isMac, isWin } from '../base/platform-flags';
+import type { MicrophoneAccessStatus } from '../base/types';
 
 export const MAC_MICROPHONE_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone';
 export const WINDOWS_MICROPHONE_SETTINGS_URL = 'ms-settings:privacy-microphone';

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { memory } from '../../tests/support';
-import type { OfflineRecording } from '../core/types';
+import type { OfflineRecording } from '../base/types';
 import { MANIFEST_FILE_NAME, OfflineManifestManager, getOfflineManifestManager } from './offline-manifest-manager';
 
 const home = memory().app.getPath('home');

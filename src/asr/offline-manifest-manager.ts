@@ -12,7 +12,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../platform';
-import { errorMessage, log } from '../core/logger';
+import { errorMessage, log } from '../base/logger';
 import type {
   DeleteOfflineRecordingRequest,
   OfflineRecording,
@@ -20,7 +20,7 @@ import type {
   OfflineStatusUpdate,
   ReadLocalAudioResult,
   ResultEnvelope,
-} from '../core/types';
+} from '../base/types';
 
 export const MANIFEST_FILE_NAME = '.offline-manifest.json';
 export const MAX_READ_BUFFER_BYTES = 150 * 1024 * 1024;

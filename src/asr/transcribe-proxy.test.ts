@@ -5,7 +5,7 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import type { MemoryWebContents } from '../platform/memory';
 import { callBridge, memory } from '../../tests/support';
-import type { TranscribeStreamEvent } from '../core/types';
+import type { TranscribeStreamEvent } from '../base/types';
 
 const asr = DESKTOP_BRIDGE.asr;
 const EVENT = asr.onTranscribeEvent.channel;

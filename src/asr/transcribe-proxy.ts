@@ -10,9 +10,9 @@
 import { EnvHttpProxyAgent, WebSocket, setGlobalDispatcher, type Dispatcher } from 'undici';
 import type { WebContents } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { handleRequest, sendEvent } from '../core/bridge-host';
-import { errorMessage, log } from '../core/logger';
-import type { ResultEnvelope, TranscribeStreamEvent } from '../core/types';
+import { handleRequest, sendEvent } from '../base/bridge-host';
+import { errorMessage, log } from '../base/logger';
+import type { ResultEnvelope, TranscribeStreamEvent } from '../base/types';
 import { toBuffer } from './stream-uploader';
 
 /** Chunks accepted while the connection is still being made; later ones are refused. */

@@ -7,7 +7,7 @@
  * Channel names are internal; pages never see them. This module is compiled
  * into the bridge script too: it holds data and types only.
  */
-import type * as T from '../core/types';
+import type * as T from '../base/types';
 
 /** A request: one reply. `PageArgs` is what the page passes, `HostArgs` what reaches the host. */
 export interface RequestMember<PageArgs extends unknown[], HostArgs extends unknown[], Result> {

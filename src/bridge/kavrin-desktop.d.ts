@@ -10,7 +10,7 @@
 import type { KavrinDesktopApi, KavrinOfflineApi } from './contract';
 
 export type { KavrinDesktopApi, KavrinOfflineApi } from './contract';
-export type * from '../core/types';
+export type * from '../base/types';
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../tests/support';
 import type { MemoryPlatform } from '../platform/memory';
-import { log } from '../core/logger';
+import { log } from '../base/logger';
 import {
   getClientSafeStorageConfig,
   getDecryptedSecretKey,

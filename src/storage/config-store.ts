@@ -8,8 +8,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform';
-import { log } from '../core/logger';
-import type { ClientStorageConfigView, StorageConfigUpdate } from '../core/types';
+import { log } from '../base/logger';
+import type { ClientStorageConfigView, StorageConfigUpdate } from '../base/types';
 
 export const STORAGE_CONFIG_FILE_NAME = 'kavrin-storage-config.json';
 export const DEFAULT_LOCAL_FOLDER_NAME = 'Orvane法律卷宗';

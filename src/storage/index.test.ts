@@ -13,8 +13,8 @@ import {
 } from '../../tests/s3-verifying-server';
 import type { MemoryBrowserWindow, MemoryPlatform } from '../platform/memory';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { log } from '../core/logger';
-import type { StorageHealthRequest } from '../core/types';
+import { log } from '../base/logger';
+import type { StorageHealthRequest } from '../base/types';
 import { registerStorageIpcHandlers } from './index';
 
 const S = DESKTOP_BRIDGE.storage;

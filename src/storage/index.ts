@@ -6,9 +6,9 @@
  */
 import type { BrowserWindow } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { handleRequest } from '../core/bridge-host';
-import { errorMessage, log } from '../core/logger';
-import type { CustomS3ConfigInput, StorageHealthRequest, StorageHealthResult, StorageMode } from '../core/types';
+import { handleRequest } from '../base/bridge-host';
+import { errorMessage, log } from '../base/logger';
+import type { CustomS3ConfigInput, StorageHealthRequest, StorageHealthResult, StorageMode } from '../base/types';
 import {
   getClientSafeStorageConfig,
   getDecryptedSecretKey,

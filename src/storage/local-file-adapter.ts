@@ -6,8 +6,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform, type BrowserWindow, type OpenDialogOptions } from '../platform';
-import { errorMessage } from '../core/logger';
-import type { StorageHealthResult, StoredObjectInfo } from '../core/types';
+import { errorMessage } from '../base/logger';
+import type { StorageHealthResult, StoredObjectInfo } from '../base/types';
 import { resolveSafePath } from './path-security';
 
 export const PICK_DIRECTORY_TITLE = '选择案卷本地存储工作目录';

@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../tests/support';
 import type { MemoryPlatform } from '../platform/memory';
-import { log } from '../core/logger';
-import type { CreateLocalCaseResult } from '../core/types';
+import { log } from '../base/logger';
+import type { CreateLocalCaseResult } from '../base/types';
 import { createLocalCaseDirectory, revealInFileExplorer, scanLocalCases } from './local-scanner';
 
 let mem: MemoryPlatform;

@@ -6,8 +6,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../platform';
-import { log, errorMessage } from '../core/logger';
-import type { CreateLocalCaseResult, LocalCaseFile, LocalCaseSummary } from '../core/types';
+import { log, errorMessage } from '../base/logger';
+import type { CreateLocalCaseResult, LocalCaseFile, LocalCaseSummary } from '../base/types';
 import { resolveSafePath } from './path-security';
 
 /** Created in this order inside every new case folder. */

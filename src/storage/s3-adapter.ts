@@ -8,7 +8,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { createHash, createHmac } from 'node:crypto';
-import type { StorageHealthResult, StoredObjectInfo } from '../core/types';
+import type { StorageHealthResult, StoredObjectInfo } from '../base/types';
 
 export const S3_ALGORITHM = 'AWS4-HMAC-SHA256';
 export const S3_SERVICE = 's3';

@@ -11,7 +11,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../src/platform';
 import { ChromiumPlatform, findChromium } from '../../src/platform/chromium';
-import { handleRequest, sendEvent } from '../../src/core/bridge-host';
+import { handleRequest, sendEvent } from '../../src/base/bridge-host';
 import { DESKTOP_BRIDGE } from '../../src/bridge/contract';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-'));

@@ -58,9 +58,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostRun> {
   });
   setPlatform(platform);
   fs.mkdirSync(platform.app.getPath('temp'), { recursive: true });
-  const { initPlatformEnv } = await import('../../src/core/env');
+  const { initPlatformEnv } = await import('../../src/launch/env');
   const { bootstrap } = await import('../../src/main');
-  const { getMainWindow } = await import('../../src/core/window');
+  const { getMainWindow } = await import('../../src/window/window');
   initPlatformEnv();
   bootstrap();
 
@@ -84,7 +84,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRun> {
       return page;
     },
     async stop() {
-      const { stopLocalServer } = await import('../../src/core/server-manager');
+      const { stopLocalServer } = await import('../../src/launch/server-manager');
       stopLocalServer();
       await platform.dispose();
       fs.rmSync(root, { recursive: true, force: true });

@@ -63,7 +63,7 @@ describe.skipIf(!chromiumAvailable)('the host on the reference workspace', () =>
     expect(status).toBe(200);
     expect(await get(`${origin}/api/workspace/runtime`)).toBe(401);
 
-    const { signLoopbackRequest } = await import('../../src/core/network');
+    const { signLoopbackRequest } = await import('../../src/launch/network');
     const headers = signLoopbackRequest('GET', `${origin}/api/workspace/runtime`);
     expect(await get(`${origin}/api/workspace/runtime`, headers)).toBe(200);
     expect(await get(`${origin}/api/workspace/runtime`, headers)).toBe(401);

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { getLoopbackSecret, signLoopbackRequest } from '../../src/core/network';
+import { getLoopbackSecret, signLoopbackRequest } from '../../src/launch/network';
 import { createWorkspaceServer, type WorkspaceServer } from './app';
 
 let dir: string;

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { getLoopbackSecret, signLoopbackRequest, type LoopbackHeaders } from '../../src/core/network';
+import { getLoopbackSecret, signLoopbackRequest, type LoopbackHeaders } from '../../src/launch/network';
 import { createLoopbackVerifier, signedPathOf, type LoopbackRequest } from './loopback';
 
 const PORT = 35173;

@@ -1,0 +1,99 @@
+/**
+ * The mounted dossier folder and the page's requests on it: mount through the
+ * native dialog, rescan, read one file, write a document back, and ask which
+ * folder is mounted. The mounted root lives in memory for the run; every read
+ * and write-back uses the root mounted at the moment it starts.
+ */
+import path from 'path';
+import { platform } from '../platform';
+import { DESKTOP_BRIDGE } from '../bridge/contract';
+import { handleRequest } from '../base/bridge-host';
+import { readLocalDossierFile } from './dossier-reader';
+import { scanFolderManifest } from './folder-scanner';
+import { errorMessage, log } from '../base/logger';
+import { syncOutputToLocalFolder } from './output-sync';
+import { getMainWindow } from '../base/main-window-ref';
+import type { DossierReadResult, FolderScanResult, OutputSyncPayload, OutputSyncResult } from '../base/types';
+
+const NOT_MOUNTED_READ = '当前未挂载任何本地案卷目录，请先在右侧点击挂载案卷。';
+const NOT_MOUNTED_SYNC = '当前未挂载任何本地案卷目录';
+const NO_RESCAN_ROOT = '未指定有效的案卷根目录';
+
+let currentMountedRoot: string | null = null;
+let registered = false;
+
+export function getCurrentMountedRoot(): string | null {
+  return currentMountedRoot;
+}
+
+/** Mounts a folder (resolved to an absolute, normalised path); an empty value unmounts. */
+export function setCurrentMountedRoot(rootPath: string | null | undefined): void {
+  currentMountedRoot = typeof rootPath === 'string' && rootPath !== '' ? path.resolve(rootPath) : null;
+}
+
+async function scanMounted(root: string): Promise<FolderScanResult> {
+  setCurrentMountedRoot(root);
+  const mounted = currentMountedRoot as string;
+  log.info(`[FolderMount] 已挂载本地案卷目录: ${mounted}`);
+  try {
+    const result = await scanFolderManifest(mounted);
+    log.info(`[FolderMount] 案卷扫描完成: ${result.totalFiles} 个文件, ${result.totalBytes} 字节`);
+    return result;
+  } catch (err) {
+    log.error(`[FolderMount] 案卷扫描失败: ${mounted}: ${errorMessage(err)}`);
+    throw err;
+  }
+}
+
+/** Lets the user choose a folder, mounts it and answers its manifest; null when the dialog is cancelled. */
+export async function selectAndScanLocalFolder(): Promise<FolderScanResult | null> {
+  const main = getMainWindow();
+  const parent = main && !main.isDestroyed() ? main : null;
+  const choice = await platform().dialog.showOpenDialog(parent, {
+    title: '选择本地案卷文件夹',
+    buttonLabel: '挂载此案卷',
+    properties: ['openDirectory', 'createDirectory'],
+  });
+  const chosen = choice.filePaths[0];
+  if (choice.canceled || !chosen) return null;
+  return scanMounted(chosen);
+}
+
+/** Rescans the named folder, or the mounted one; the folder becomes the mounted root. */
+export async function rescanLocalFolder(rootPath?: unknown): Promise<FolderScanResult> {
+  const folder = typeof rootPath === 'string' && rootPath !== '' ? rootPath : currentMountedRoot;
+  if (!folder) throw new Error(NO_RESCAN_ROOT);
+  return scanMounted(folder);
+}
+
+/** Reads one file of the mounted dossier. */
+export async function readLocalMountedFile(
+  relativePath: unknown,
+  expectedSha256?: unknown,
+): Promise<DossierReadResult> {
+  const root = currentMountedRoot;
+  if (!root) return { success: false, error: NOT_MOUNTED_READ };
+  return readLocalDossierFile(root, relativePath, expectedSha256);
+}
+
+/** Writes a document back into the mounted dossier. */
+export async function syncOutputToMountedFolder(payload: OutputSyncPayload): Promise<OutputSyncResult> {
+  const root = currentMountedRoot;
+  if (!root) return { success: false, error: NOT_MOUNTED_SYNC };
+  return syncOutputToLocalFolder(root, payload);
+}
+
+/** Installs the dossier-folder requests; later calls do nothing. */
+export function registerFolderMountIpcHandlers(): void {
+  if (registered) return;
+  registered = true;
+  const api = DESKTOP_BRIDGE.localFolder;
+  handleRequest(api.selectAndScan, () => selectAndScanLocalFolder());
+  handleRequest(api.rescan, (_event, rootPath) => rescanLocalFolder(rootPath));
+  // The bridge's top-level readLocalDossierFile shares this channel.
+  handleRequest(api.readFile, (_event, relativePath, expectedSha256) =>
+    readLocalMountedFile(relativePath, expectedSha256),
+  );
+  handleRequest(api.syncOutput, (_event, payload) => syncOutputToMountedFolder(payload));
+  handleRequest(api.getCurrentRoot, () => currentMountedRoot);
+}

@@ -1,0 +1,174 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshPlatform } from '../../tests/support';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-env-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+function write(rel: string, content: string): string {
+  const file = path.join(tmp, rel);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+async function loadEnv() {
+  vi.resetModules();
+  return import('./env');
+}
+
+describe('resolveAppVersion', () => {
+  it('takes the first manifest with a non-empty version, skipping broken ones', async () => {
+    const { resolveAppVersion } = await loadEnv();
+    const candidates = [
+      path.join(tmp, 'missing/package.json'),
+      write('broken/package.json', '{ not json'),
+      write('empty/package.json', JSON.stringify({ version: '' })),
+      write('noversion/package.json', JSON.stringify({ name: 'x' })),
+      write('good/package.json', JSON.stringify({ version: '4.2.0' })),
+      write('later/package.json', JSON.stringify({ version: '9.9.9' })),
+    ];
+    expect(resolveAppVersion(candidates)).toBe('4.2.0');
+    expect(resolveAppVersion(candidates.slice(0, 4))).toBe('3.1.0');
+  });
+
+  it('looks in the application folder first, then project root, host folder and working directory', async () => {
+    freshPlatform({ appPath: '/opt/orvane/app' });
+    const { versionCandidates } = await loadEnv();
+    const { hostDir, projectRootDir } = await import('../base/app-paths');
+    expect(versionCandidates()).toEqual(
+      ['/opt/orvane/app', projectRootDir(), hostDir(), process.cwd()].map((d) => path.join(d, 'package.json')),
+    );
+  });
+});
+
+describe('resolveAppIcon', () => {
+  const first = path.join(tmp, 'icons/first');
+  const last = path.join(tmp, 'icons/last');
+  write('icons/first/icon.png', 'png');
+  write('icons/last/icon.ico', 'ico');
+
+  it.each([
+    ['Windows', { isWin: true, isMac: false }, path.join(last, 'icon.ico')],
+    ['macOS', { isWin: false, isMac: true }, path.join(first, 'icon.png')],
+    ['Linux', { isWin: false, isMac: false }, path.join(first, 'icon.png')],
+  ])('on %s the preferred name wins over folder order', async (_name, flags, expected) => {
+    const { resolveAppIcon, iconNames } = await loadEnv();
+    (await import('../base/platform-flags')).pinPlatformFlags(flags);
+    expect(resolveAppIcon(iconNames(), [first, last])).toBe(expected);
+  });
+
+  it('answers nothing when no icon exists', async () => {
+    const { resolveAppIcon } = await loadEnv();
+    expect(resolveAppIcon(['icon.png'], [path.join(tmp, 'nowhere')])).toBeUndefined();
+  });
+});
+
+describe('boot log', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  it('opens with a BOOT line and tees info, warn and error with JSON records', async () => {
+    const p = freshPlatform();
+    fs.mkdirSync(p.app.getPath('temp'), { recursive: true });
+    const env = await loadEnv();
+    const { log } = await import('../base/logger');
+    env.initPlatformEnv();
+    const record = { caseId: 'C1', n: 2 };
+    log.info('[desktop] 启动', record);
+    log.warn('[desktop] 注意', null);
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    log.error('[desktop] 无法序列化', circular);
+    log.error('[desktop] 错误', new Error('boom'));
+    log.debug('[desktop] 不写入');
+
+    expect(console.log).toHaveBeenCalledWith('[desktop] 启动', record);
+    const lines = fs.readFileSync(env.bootLogPath(), 'utf8').trimEnd().split('\n');
+    const stamp = '\\[\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3}Z\\]';
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toMatch(new RegExp(`^${stamp} \\[BOOT\\] initPlatformEnv 初始化启动\\.\\.\\.$`));
+    expect(lines[1]).toMatch(new RegExp(`^${stamp} \\[INFO\\] \\[desktop\\] 启动 \\{"caseId":"C1","n":2\\}$`));
+    expect(lines[2]).toMatch(/\[WARN\] \[desktop\] 注意 null$/);
+    expect(lines[3]).toMatch(/\[ERROR\] \[desktop\] 错误 \{"name":"Error","message":"boom","stack":/);
+    expect(p.app.getName()).toBe('Orvane法律');
+  });
+
+  it('appends across processes of the host and never truncates', async () => {
+    const p = freshPlatform();
+    fs.mkdirSync(p.app.getPath('temp'), { recursive: true });
+    for (let run = 0; run < 2; run++) {
+      const env = await loadEnv();
+      const { log } = await import('../base/logger');
+      env.initPlatformEnv();
+      log.warn(`[desktop] 第 ${run} 次`);
+    }
+    const text = fs.readFileSync(path.join(p.app.getPath('temp'), 'kavrin-desktop-main.log'), 'utf8');
+    expect(text.match(/\[BOOT\]/g)).toHaveLength(2);
+    expect(text).toMatch(/第 0 次[\s\S]*第 1 次/);
+  });
+
+  it('leaves the log calls alone when the boot log cannot be written', async () => {
+    freshPlatform(); // its temporary folder does not exist
+    const env = await loadEnv();
+    const { log, consoleLogger } = await import('../base/logger');
+    env.initPlatformEnv();
+    expect(log.info).toBe(consoleLogger.info);
+  });
+});
+
+describe('engine switches and About panel', () => {
+  it('relaxes development builds only', async () => {
+    const dev = freshPlatform({ isPackaged: false });
+    (await loadEnv()).initPlatformEnv();
+    expect(dev.app.switches.get('log-level')).toBe('3');
+    expect(dev.app.switches.has('allow-insecure-localhost')).toBe(true);
+
+    const installed = freshPlatform({ isPackaged: true });
+    (await loadEnv()).initPlatformEnv();
+    expect(installed.app.switches.size).toBe(0);
+  });
+
+  it('fills the About panel, with the icon only when there is one', async () => {
+    const p = freshPlatform();
+    const env = await loadEnv();
+    env.setupAboutPanel('3.2.1', undefined);
+    expect(p.app.aboutPanel).toMatchObject({
+      applicationName: 'Orvane法律',
+      applicationVersion: '3.2.1',
+      version: '3.2.1',
+    });
+    expect(p.app.aboutPanel).not.toHaveProperty('iconPath');
+    env.setupAboutPanel('3.2.1', '/x/icon.png');
+    expect(p.app.aboutPanel?.iconPath).toBe('/x/icon.png');
+  });
+
+  it('accepts unverifiable certificates for loopback and, outside production, the test hosts', async () => {
+    const { acceptsDevelopmentCertificate } = await loadEnv();
+    const { PRODUCTION_HOST, UAT_HOST, TEST_DOMAIN } = await import('../base/build-settings');
+    const hosts = [
+      '127.0.0.1',
+      'localhost',
+      UAT_HOST,
+      TEST_DOMAIN,
+      `evil${TEST_DOMAIN}`,
+      PRODUCTION_HOST,
+      'example.org',
+    ];
+    const saved = process.env.APP_ENV;
+    try {
+      delete process.env.APP_ENV;
+      expect(hosts.map(acceptsDevelopmentCertificate)).toEqual([true, true, true, true, false, false, false]);
+      process.env.APP_ENV = 'Production';
+      expect(hosts.map(acceptsDevelopmentCertificate)).toEqual([true, true, false, false, false, false, false]);
+    } finally {
+      if (saved === undefined) delete process.env.APP_ENV;
+      else process.env.APP_ENV = saved;
+    }
+  });
+});

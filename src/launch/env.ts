@@ -1,0 +1,236 @@
+/**
+ * Evens out systems and build kinds before the toolkit starts (console code
+ * page, engine switches, development certificates, application name), tees
+ * every log line into the boot log, and supplies version, icon, dock icon and
+ * About panel once the toolkit is ready.
+ */
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import https from 'node:https';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type * as net from 'node:net';
+import type * as tls from 'node:tls';
+import { platform } from '../platform';
+import { COPYRIGHT_LINE, PRODUCT_NAME, PRODUCT_WEB_ADDRESS } from '../base/build-settings';
+import { hostCodeDir, hostDir, projectRootDir } from '../base/app-paths';
+import { log, type LogFn } from '../base/logger';
+import { isMac, isPackaged, isWin } from '../base/platform-flags';
+import { acceptsUnverifiedCertificate } from '../base/security-rules';
+
+export { isMac, isWin, isPackaged } from '../base/platform-flags';
+
+export const APP_NAME = PRODUCT_NAME;
+export const VERSION_FALLBACK = '3.1.0';
+export const BOOT_LOG_NAME = 'kavrin-desktop-main.log';
+const ENV_TAG = '[desktop-env]';
+
+// ---------------------------------------------------------------- boot log
+
+export function bootLogPath(): string {
+  let dir = '';
+  try {
+    dir = platform().app.getPath('temp');
+  } catch {
+    /* the toolkit may not know its folders yet */
+  }
+  return path.join(dir || os.tmpdir(), BOOT_LOG_NAME);
+}
+
+function formatArg(arg: unknown): string {
+  if (arg === null || arg === undefined) return 'null';
+  if (arg instanceof Error) {
+    return JSON.stringify({ name: arg.name, message: arg.message, stack: arg.stack });
+  }
+  if (typeof arg === 'object') {
+    const text = JSON.stringify(arg);
+    if (text === undefined) throw new TypeError('value has no JSON form');
+    return text;
+  }
+  return String(arg);
+}
+
+/** One boot-log line; throws when an argument has no JSON form. */
+export function formatBootLogLine(level: string, args: readonly unknown[], now = new Date()): string {
+  return `[${now.toISOString()}] [${level}] ${args.map(formatArg).join(' ')}\n`;
+}
+
+let teeInstalled = false;
+
+function teed(level: 'INFO' | 'WARN' | 'ERROR', toConsole: LogFn, file: string): LogFn {
+  return (...args: unknown[]) => {
+    toConsole(...args);
+    try {
+      fs.appendFileSync(file, formatBootLogLine(level, args));
+    } catch {
+      // A line that cannot be written (or turned into JSON) is dropped alone.
+    }
+  };
+}
+
+function installBootLogTee(): void {
+  if (teeInstalled) return;
+  const file = bootLogPath();
+  try {
+    fs.appendFileSync(file, formatBootLogLine('BOOT', ['initPlatformEnv 初始化启动...']));
+  } catch {
+    return;
+  }
+  teeInstalled = true;
+  log.info = teed('INFO', log.info, file);
+  log.warn = teed('WARN', log.warn, file);
+  log.error = teed('ERROR', log.error, file);
+}
+
+// ---------------------------------------------------------------- development certificates
+
+/**
+ * Hosts whose unverifiable certificates a development build accepts: the web
+ * engine's rule, applied with the environment a development build reads.
+ */
+export function acceptsDevelopmentCertificate(hostname: string | undefined): boolean {
+  if (!hostname) return false;
+  const appEnv = (process.env.APP_ENV ?? '').toLowerCase();
+  return acceptsUnverifiedCertificate(hostname, appEnv === 'prod' || appEnv === 'production');
+}
+
+/**
+ * The host's own HTTPS requests in a development build: unverifiable
+ * certificates pass for loopback and the test hosts only; every other host is
+ * verified as in an installed build.
+ */
+class DevelopmentCertificateAgent extends https.Agent {
+  override createConnection(
+    options: tls.ConnectionOptions & { host?: string },
+    callback?: (err: Error | null, stream: net.Socket) => void,
+  ): net.Socket {
+    const host = options.servername || options.host;
+    const next = acceptsDevelopmentCertificate(host) ? { ...options, rejectUnauthorized: false } : options;
+    // @ts-expect-error https.Agent.createConnection exists at run time but is not declared
+    return super.createConnection(next, callback);
+  }
+}
+
+// ---------------------------------------------------------------- initPlatformEnv
+
+export function initPlatformEnv(): void {
+  const app = platform().app;
+  if (isWin() && !isPackaged()) {
+    try {
+      execFileSync('chcp.com', ['65001'], { windowsHide: true, stdio: 'ignore' });
+    } catch {
+      // The console keeps its code page; only log output looks different.
+    }
+  }
+  try {
+    if (isMac()) app.commandLine.appendSwitch('use-angle', 'metal');
+    if (!isPackaged()) {
+      process.env.ELECTRON_DISABLE_SECURITY_WARNINGS = 'true';
+      app.commandLine.appendSwitch('allow-insecure-localhost');
+      app.commandLine.appendSwitch('log-level', '3');
+      (https as { globalAgent: https.Agent }).globalAgent = new DevelopmentCertificateAgent({ keepAlive: false });
+    }
+  } catch {
+    // Engine switches are best effort; the host starts without them.
+  }
+  installBootLogTee();
+  try {
+    app.setName(APP_NAME);
+  } catch {
+    /* keeps the toolkit's default name */
+  }
+}
+
+// ---------------------------------------------------------------- version and icon
+
+function readVersion(file: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const version = parsed && typeof parsed === 'object' ? (parsed as { version?: unknown }).version : undefined;
+    if (version === undefined || version === null) return null;
+    const text = String(version);
+    return text ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+export function versionCandidates(): string[] {
+  const appPath = platform().app.getAppPath();
+  const dirs = [appPath, projectRootDir(), hostDir(), process.cwd()].filter(Boolean);
+  return dirs.map((d) => path.join(d, 'package.json'));
+}
+
+export function resolveAppVersion(candidates: readonly string[] = versionCandidates()): string {
+  for (const file of candidates) {
+    const version = readVersion(file);
+    if (version) return version;
+  }
+  return VERSION_FALLBACK;
+}
+
+export function iconNames(): string[] {
+  return isWin() ? ['icon.ico', 'icon.png'] : ['icon.png', 'icon.ico'];
+}
+
+export function iconFolders(): string[] {
+  const appPath = platform().app.getAppPath();
+  const hostName = path.basename(hostDir());
+  const folders = [path.join(hostCodeDir(), 'assets'), path.join(hostDir(), 'assets')];
+  if (appPath) folders.push(path.join(appPath, hostName, 'assets'), path.join(appPath, 'assets'));
+  folders.push(path.join(process.cwd(), hostName, 'assets'));
+  return folders;
+}
+
+/** Names take precedence over folders: the first name found in any folder wins. */
+export function resolveAppIcon(
+  names: readonly string[] = iconNames(),
+  folders: readonly string[] = iconFolders(),
+): string | undefined {
+  for (const name of names) {
+    for (const folder of folders) {
+      const candidate = path.join(folder, name);
+      try {
+        if (fs.statSync(candidate).isFile()) return candidate;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------- dock and About panel
+
+export function setupDockIcon(iconPath: string | undefined): void {
+  const app = platform().app;
+  if (!isMac() || !app.dock || !iconPath) return;
+  try {
+    const image = platform().nativeImage.createFromPath(iconPath);
+    if (!image.isEmpty()) {
+      app.dock.setIcon(image);
+      log.info(`${ENV_TAG} 已设置 Dock 图标: ${iconPath}`);
+    } else {
+      log.warn(`${ENV_TAG} Dock 图标图像为空，改用路径直接设置: ${iconPath}`);
+      app.dock.setIcon(iconPath);
+    }
+  } catch (err) {
+    log.warn(`${ENV_TAG} 设置 Dock 图标失败:`, err);
+  }
+}
+
+export function setupAboutPanel(appVersion: string, iconPath: string | undefined): void {
+  try {
+    platform().app.setAboutPanelOptions({
+      applicationName: APP_NAME,
+      applicationVersion: appVersion,
+      version: appVersion,
+      copyright: COPYRIGHT_LINE,
+      credits: `Orvane法律工作空间 — 智能办案\n${PRODUCT_WEB_ADDRESS}`,
+      website: PRODUCT_WEB_ADDRESS,
+      ...(iconPath ? { iconPath } : {}),
+    });
+  } catch (err) {
+    log.warn(`${ENV_TAG} 设置关于面板失败:`, err);
+  }
+}

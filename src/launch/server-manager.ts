@@ -1,0 +1,318 @@
+/**
+ * The local web server: the workspace's self-contained server build, run as
+ * one child process on a free loopback port, watched until it answers and
+ * killed with its process tree when the host quits.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { platform } from '../platform';
+import { hostDir, projectRootDir, resolvePackagedAppRoot } from '../base/app-paths';
+import { errorMessage, log } from '../base/logger';
+import { isMac, isWin } from '../base/platform-flags';
+
+export const LOCAL_HOST = '127.0.0.1';
+export const PORT_RANGE_START = 35173;
+export const PORT_RANGE_END = 35180;
+
+/** The web application's build folder; in a development tree it lies in the app root. */
+export const WEB_BUILD_DIR = 'workspace';
+/** The self-contained server folder inside the web build folder. */
+export const SERVER_DIR = 'dist';
+/** The server's entry script. */
+export const SERVER_ENTRY = 'server.js';
+
+export const READY_TIMEOUT_MS = 6000;
+const PROBE_TIMEOUT_MS = 800;
+const PROBE_INTERVAL_MS = 400;
+
+const TAG = '[local-server]';
+const STDOUT_TAG = '[local-server:out]';
+const STDERR_TAG = '[local-server:err]';
+
+export interface ServerEntryCandidate {
+  entryPath: string;
+  appRoot: string;
+}
+
+/** The fields of the launch target that decide whether the host runs its own server. */
+export interface LocalServerTarget {
+  isRemote: boolean;
+  isDevServer?: boolean;
+}
+
+let serverProcess: ChildProcess | null = null;
+let activePort: number | null = null;
+
+export function shouldStartLocalServer(target: LocalServerTarget): boolean {
+  return target.isRemote === false && target.isDevServer !== true;
+}
+
+export function getActivePort(): number | null {
+  return activePort;
+}
+
+export function getServerProcess(): ChildProcess | null {
+  return serverProcess;
+}
+
+// ---------------------------------------------------------------- finding the server
+
+function serverEntryUnder(root: string): string {
+  return path.join(root, WEB_BUILD_DIR, SERVER_DIR, SERVER_ENTRY);
+}
+
+export function resolveServerEntry(): ServerEntryCandidate {
+  const r = resolvePackagedAppRoot();
+  const a = platform().app.getAppPath();
+  const candidates: ServerEntryCandidate[] = [
+    { entryPath: path.join(r, SERVER_ENTRY), appRoot: r },
+    { entryPath: serverEntryUnder(r), appRoot: path.join(r, WEB_BUILD_DIR, SERVER_DIR) },
+  ];
+  // A toolkit without an application folder has no candidates 3 and 4.
+  if (a) {
+    candidates.push({ entryPath: path.join(a, SERVER_ENTRY), appRoot: a });
+    candidates.push({ entryPath: serverEntryUnder(a), appRoot: a });
+  }
+  for (const root of [process.cwd(), hostDir(), projectRootDir()]) {
+    candidates.push({ entryPath: serverEntryUnder(root), appRoot: root });
+  }
+  return candidates.find((c) => fs.existsSync(c.entryPath)) ?? candidates[0];
+}
+
+// ---------------------------------------------------------------- port
+
+function tryListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: LOCAL_HOST, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+export async function detectFreePort(): Promise<number> {
+  for (let port = PORT_RANGE_START; port <= PORT_RANGE_END; port++) {
+    if (await tryListen(port)) return port;
+  }
+  throw new Error(`端口 ${PORT_RANGE_START}~${PORT_RANGE_END} 均被占用，无法启动本地服务`);
+}
+
+// ---------------------------------------------------------------- readiness
+
+function hasEnded(proc: ChildProcess): boolean {
+  return proc.exitCode !== null || proc.signalCode !== null;
+}
+
+function isRunning(proc: ChildProcess): boolean {
+  return !proc.killed && !hasEnded(proc);
+}
+
+/** Resolves once the server answers `GET /` with any status; fails early when the child ends. */
+export function waitForServerReady(
+  port: number,
+  timeoutMs = READY_TIMEOUT_MS,
+  proc?: ChildProcess | null,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + timeoutMs;
+    let settled = false;
+    let retryTimer: NodeJS.Timeout | null = null;
+    let pending: http.ClientRequest | null = null;
+
+    const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+      finish(new Error(`本地服务在就绪前已退出，code=${code ?? signal}`));
+    const onError = (err: Error) => finish(new Error(`本地服务进程无法启动: ${err.message}`));
+
+    function finish(err?: Error): void {
+      if (settled) return;
+      settled = true;
+      if (retryTimer) clearTimeout(retryTimer);
+      pending?.destroy();
+      pending = null;
+      proc?.removeListener('exit', onExit);
+      proc?.removeListener('error', onError);
+      if (err) reject(err);
+      else resolve();
+    }
+
+    function probe(): void {
+      retryTimer = null;
+      if (settled) return;
+      const req = http.get({ host: LOCAL_HOST, port, path: '/', agent: false }, (res) => {
+        res.resume();
+        res.once('end', () => finish());
+        res.once('close', () => finish());
+      });
+      pending = req;
+      req.setTimeout(PROBE_TIMEOUT_MS, () => req.destroy(new Error('probe timed out')));
+      req.once('error', () => {
+        if (settled || pending !== req) return;
+        pending = null;
+        if (Date.now() >= deadline) {
+          finish(new Error(`本地服务启动超时（${timeoutMs}ms 内未响应）`));
+          return;
+        }
+        retryTimer = setTimeout(probe, PROBE_INTERVAL_MS);
+      });
+    }
+
+    if (proc) {
+      if (hasEnded(proc)) {
+        onExit(proc.exitCode, proc.signalCode);
+        return;
+      }
+      proc.once('exit', onExit);
+      proc.once('error', onError);
+    }
+    probe();
+  });
+}
+
+// ---------------------------------------------------------------- start
+
+async function copyMissing(from: string, to: string, what: string): Promise<void> {
+  if (fs.existsSync(to) || !fs.existsSync(from)) return;
+  try {
+    await fs.promises.mkdir(path.dirname(to), { recursive: true });
+    await fs.promises.cp(from, to, { recursive: true });
+    log.info(`${TAG} 服务目录缺少 ${what}，已从 ${from} 补齐`);
+  } catch (err) {
+    log.warn(`${TAG} 补齐 ${what} 失败，继续启动: ${errorMessage(err)}`);
+  }
+}
+
+/** Fills in the static assets and public files a server folder lacks, from the app root. */
+async function repairServerFolder(entry: ServerEntryCandidate): Promise<void> {
+  const serverFolder = path.dirname(entry.entryPath);
+  if (path.resolve(serverFolder) === path.resolve(entry.appRoot)) return;
+  await copyMissing(
+    path.join(entry.appRoot, WEB_BUILD_DIR, 'static'),
+    path.join(serverFolder, WEB_BUILD_DIR, 'static'),
+    'static',
+  );
+  await copyMissing(path.join(entry.appRoot, 'public'), path.join(serverFolder, 'public'), 'public');
+}
+
+function readServerBuildEnv(appRoot: string): { apiUrl: string; appEnv: string } {
+  const file = path.join(appRoot, 'build-env.json');
+  const empty = { apiUrl: '', appEnv: '' };
+  if (!fs.existsSync(file)) return empty;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const rec = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    return {
+      apiUrl: rec.apiUrl === undefined || rec.apiUrl === null ? '' : String(rec.apiUrl),
+      appEnv: rec.appEnv === undefined || rec.appEnv === null ? '' : String(rec.appEnv),
+    };
+  } catch (err) {
+    log.warn(`${TAG} 读取 build-env.json 失败，使用环境变量或默认值: ${errorMessage(err)}`);
+    return empty;
+  }
+}
+
+/**
+ * On macOS the bundle's helper executable runs the server without a second
+ * dock icon; everywhere else (and when there is none) the host's own executable.
+ */
+export function resolveServerExecutable(hostExecutable: string = process.execPath): string {
+  if (!isMac()) return hostExecutable;
+  try {
+    const frameworks = path.join(path.dirname(path.dirname(hostExecutable)), 'Frameworks');
+    const helper = fs.readdirSync(frameworks).find((name) => name.endsWith('Helper.app') && !name.includes('('));
+    if (helper) {
+      const exe = path.join(frameworks, helper, 'Contents', 'MacOS', helper.slice(0, -'.app'.length));
+      if (fs.existsSync(exe)) return exe;
+    }
+  } catch {
+    // No readable bundle: the host's own executable will do.
+  }
+  return hostExecutable;
+}
+
+function forwardOutput(child: ChildProcess): void {
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8').trim();
+    if (text) log.info(STDOUT_TAG, text);
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const text = chunk.toString('utf8').trim();
+    if (text) log.error(STDERR_TAG, text);
+  });
+}
+
+/** Starts (or reuses) the local web server and resolves with the port it answers on. */
+export async function startLocalServer(loopbackSecret: string): Promise<number> {
+  if (serverProcess && isRunning(serverProcess) && activePort !== null) {
+    log.info(`${TAG} 复用已运行的本地服务实例，端口 ${activePort}`);
+    return activePort;
+  }
+  if (serverProcess) stopLocalServer();
+
+  const port = await detectFreePort();
+  activePort = port;
+
+  const entry = resolveServerEntry();
+  log.info(`${TAG} 启动本地服务: entry=${entry.entryPath}, appRoot=${entry.appRoot}, port=${port}`);
+  await repairServerFolder(entry);
+
+  const buildEnv = readServerBuildEnv(entry.appRoot);
+  const apiUrl = process.env.PUBLIC_API_URL || process.env.BACKEND_API_URL || buildEnv.apiUrl || '';
+  const appEnv = process.env.APP_ENV || buildEnv.appEnv || 'prod';
+
+  const child = spawn(resolveServerExecutable(), [entry.entryPath], {
+    cwd: entry.appRoot,
+    env: {
+      ...process.env,
+      // Makes the toolkit's executable a plain script runtime; plain Node ignores it.
+      ELECTRON_RUN_AS_NODE: '1',
+      HOSTNAME: LOCAL_HOST,
+      PORT: String(port),
+      RUNTIME_MODE: 'production',
+      PUBLIC_API_URL: apiUrl,
+      BACKEND_API_URL: apiUrl,
+      APP_ENV: appEnv,
+      KAVRIN_LOOPBACK_SECRET: loopbackSecret,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  serverProcess = child;
+
+  forwardOutput(child);
+  // A start failure arrives as an 'error' event; without a listener it would crash the host.
+  child.on('error', (err) => log.error(`${TAG} 本地服务进程错误: ${err.message}`));
+  child.on('exit', (code) => {
+    if (typeof code === 'number' && code !== 0) log.error(`${TAG} 本地服务异常退出，code=${code}`);
+  });
+
+  await waitForServerReady(port, READY_TIMEOUT_MS, child);
+  return port;
+}
+
+// ---------------------------------------------------------------- stop
+
+export function killProcessTree(proc: ChildProcess | null | undefined): void {
+  if (!proc || !proc.pid) return;
+  if (isWin()) {
+    try {
+      execFileSync('taskkill', ['/pid', String(proc.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+      return;
+    } catch {
+      // Fall through to killing the child alone.
+    }
+  }
+  try {
+    proc.kill('SIGKILL');
+  } catch {
+    // Already gone.
+  }
+}
+
+export function stopLocalServer(): void {
+  if (serverProcess) killProcessTree(serverProcess);
+  serverProcess = null;
+  activePort = null;
+}

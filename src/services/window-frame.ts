@@ -1,0 +1,65 @@
+/**
+ * What every workspace window shares, the main window and the secondary ones
+ * alike: the page bridge script of the toolkit, the page settings and the
+ * frame (application icon, hidden title bar with the macOS buttons or the
+ * Windows controls overlay).
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { platform, type BrowserWindowOptions, type TitleBarOverlay, type WebPreferences } from '../platform';
+import { hostCodeDir } from '../base/app-paths';
+import { isMac, isPackaged, isWin } from '../base/platform-flags';
+import { resolveAppIcon } from '../launch/env';
+
+// ---------------------------------------------------------------- page bridge script
+
+/**
+ * The page bridge script of this toolkit: looked for in the host's code folder,
+ * then beside this module, as `.js` and `.cjs`; the first that exists, else the
+ * first candidate.
+ */
+export function resolveBridgeScriptPath(): string {
+  const name = platform().bridgeScriptName;
+  const files = [`${name}.js`, `${name}.cjs`];
+  const candidates = [...files.map((f) => path.join(hostCodeDir(), f)), ...files.map((f) => path.join(__dirname, f))];
+  for (const candidate of candidates) {
+    try {
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      /* next candidate */
+    }
+  }
+  return candidates[0]!;
+}
+
+/** The page settings shared by the host's workspace windows. */
+export function workspaceWebPreferences(): WebPreferences {
+  return {
+    preload: resolveBridgeScriptPath(),
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: false,
+    webSecurity: isPackaged(),
+  };
+}
+
+/**
+ * The frame that every workspace window shares: the application icon, and a
+ * hidden title bar with the macOS window buttons or the Windows controls
+ * overlay in the given colours; Linux keeps the toolkit's standard frame.
+ */
+export function withWorkspaceFrame(
+  options: BrowserWindowOptions,
+  windowsOverlay: TitleBarOverlay,
+): BrowserWindowOptions {
+  const icon = resolveAppIcon();
+  if (icon) options.icon = icon;
+  if (isMac()) {
+    options.titleBarStyle = 'hidden';
+    options.trafficLightPosition = { x: 16, y: 12 };
+  } else if (isWin()) {
+    options.titleBarStyle = 'hidden';
+    options.titleBarOverlay = { ...windowsOverlay };
+  }
+  return options;
+}

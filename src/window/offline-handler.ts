@@ -1,0 +1,146 @@
+/**
+ * The main window's offline fallback: when the workspace cannot be loaded the
+ * window shows the host's own page instead of a blank error, probes the site
+ * every 2 seconds and reloads the failed address as soon as it answers. The
+ * page's reconnect button asks for an immediate probe.
+ */
+import { platform, type IpcMain } from '../platform';
+import { OFFLINE_BRIDGE } from '../bridge/contract';
+import { handleNotice, isOfflinePageOf } from '../base/bridge-host';
+import { errorMessage, log } from '../base/logger';
+import { resolveDefaultRemoteUrl } from '../launch/url-resolver';
+import { getCachedLaunchUrl, getMainWindow } from '../base/main-window-ref';
+import {
+  ERR_ABORTED,
+  ERR_CONNECTION_REFUSED,
+  OFFLINE_PROBE_HASH,
+  PROBE_TIMEOUT_MS,
+  escapeHtml,
+  formatOfflineDataUrl,
+  getOfflineHtml,
+  probeNetwork,
+  requestStatus,
+  shouldEnterOfflineState,
+} from '../launch/offline-page';
+
+export {
+  ERR_ABORTED,
+  ERR_CONNECTION_REFUSED,
+  OFFLINE_PROBE_HASH,
+  PROBE_TIMEOUT_MS,
+  escapeHtml,
+  formatOfflineDataUrl,
+  getOfflineHtml,
+  probeNetwork,
+  requestStatus,
+  shouldEnterOfflineState,
+};
+
+const TAG = '[offline]';
+
+export const HEARTBEAT_INTERVAL_MS = 2000;
+
+let isShowingOffline = false;
+let lastFailedUrl = '';
+let heartbeat: ReturnType<typeof setInterval> | null = null;
+
+export function getIsShowingOffline(): boolean {
+  return isShowingOffline;
+}
+
+/** Set by the main window while its development waiting page stands in after a refused connection. */
+export function setIsShowingOffline(value: boolean): void {
+  isShowingOffline = value;
+}
+
+export function getLastFailedUrl(): string {
+  return lastFailedUrl;
+}
+
+// ---------------------------------------------------------------- state machine
+
+/** Stops the heartbeat and leaves the offline state. */
+export function stopOfflineHeartbeat(): void {
+  if (heartbeat) {
+    clearInterval(heartbeat);
+    heartbeat = null;
+  }
+  isShowingOffline = false;
+}
+
+function loadInMainWindow(url: string): void {
+  const win = getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  // A failure is reported through the window's load-failure notice as well.
+  win.loadURL(url).catch((err: unknown) => log.debug(`${TAG} 加载未完成: ${errorMessage(err)}`));
+}
+
+/** Leaves the offline state and loads the address as it is (no desktop path added). */
+export function restoreTargetUrl(urlToRestore: string): void {
+  const win = getMainWindow();
+  if (!win || win.isDestroyed()) return;
+  stopOfflineHeartbeat();
+  log.info(`${TAG} 探活成功，重新加载: ${urlToRestore}`);
+  loadInMainWindow(urlToRestore);
+}
+
+/**
+ * A load failure of the main window's page that reached the offline fallback.
+ * A failure while the offline page is already shown changes nothing, so only
+ * one heartbeat ever runs.
+ */
+export function enterOfflineState(
+  errorCode: number,
+  failedUrl: string,
+  windowTargetUrl: string,
+  isPackaged: boolean,
+): void {
+  if (!shouldEnterOfflineState(errorCode, isPackaged) || isShowingOffline) return;
+  isShowingOffline = true;
+  lastFailedUrl = failedUrl || windowTargetUrl || getCachedLaunchUrl() || resolveDefaultRemoteUrl();
+  log.warn(`${TAG} 页面加载失败 (${errorCode})，已加载离线页并启动心跳探活: ${lastFailedUrl}`);
+  loadInMainWindow(formatOfflineDataUrl(lastFailedUrl));
+
+  if (heartbeat) clearInterval(heartbeat);
+  const timer = setInterval(() => {
+    const win = getMainWindow();
+    if (!win || win.isDestroyed() || !isShowingOffline) {
+      if (heartbeat === timer) stopOfflineHeartbeat();
+      else clearInterval(timer);
+      return;
+    }
+    const target = lastFailedUrl;
+    void probeNetwork(target).then((reachable) => {
+      if (reachable && isShowingOffline && heartbeat === timer) restoreTargetUrl(target);
+    });
+  }, HEARTBEAT_INTERVAL_MS);
+  heartbeat = timer;
+}
+
+// ---------------------------------------------------------------- retry
+
+async function onRetry(): Promise<void> {
+  const win = getMainWindow();
+  if (!win || win.isDestroyed() || !isShowingOffline) return;
+  const target = lastFailedUrl || getCachedLaunchUrl();
+  log.info(`${TAG} 用户请求立即重连: ${target}`);
+  if (await probeNetwork(target)) {
+    if (isShowingOffline) restoreTargetUrl(target);
+  } else {
+    log.info(`${TAG} 即时探活失败，保持离线状态`);
+  }
+}
+
+const installedOn = new WeakSet<IpcMain>();
+
+/** Serves the offline page's reconnect button; once per process, however many main windows are made. */
+export function setupOfflineIpcListener(): void {
+  const ipc = platform().ipcMain;
+  if (installedOn.has(ipc)) return;
+  installedOn.add(ipc);
+  handleNotice(
+    OFFLINE_BRIDGE.retry,
+    () => void onRetry(),
+    (event) => isOfflinePageOf(event, getMainWindow()),
+  );
+}
