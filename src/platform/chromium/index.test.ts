@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumPlatform } from './index';
 import { netErrorCode } from './net-errors';
+import { fitIntoArea } from './window';
 import { decodeValue, encodeValue } from './wire';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-unit-'));
@@ -66,5 +67,20 @@ describe('the binding wire', () => {
     ['something else', -2],
   ])('maps %s to %i', (text, code) => {
     expect(netErrorCode(text)).toBe(code);
+  });
+});
+
+describe('placing a window on the screen', () => {
+  const area = { x: 0, y: 0, width: 1600, height: 1000 };
+  it.each([
+    ['a place from a larger screen moves in', { x: 240, y: 90, width: 1440, height: 900 }, { x: 160, y: 90 }],
+    ['a place left of and above the screen moves in', { x: -320, y: -150, width: 1440, height: 900 }, { x: 0, y: 0 }],
+    ['a size larger than the screen shrinks', { x: 10, y: 10, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1600 }],
+    ['a window that fits stays', { x: 100, y: 50, width: 960, height: 800 }, { x: 100, y: 50, width: 960 }],
+  ])('%s', (_name, options, expected) => {
+    expect(fitIntoArea(options, area)).toMatchObject(expected);
+  });
+  it('leaves a window without a place to be centred', () => {
+    expect(fitIntoArea({ width: 960, height: 800 }, area)).toEqual({ width: 960, height: 800 });
   });
 });

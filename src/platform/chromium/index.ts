@@ -74,6 +74,35 @@ export interface ChromiumPlatformOptions {
 
 const TAG = '[chromium]';
 
+/** What the first app window shows until the host loads its own page into it. */
+const APP_WINDOW_SEED = 'data:text/html,orvane';
+/** The X window class of every host window (WM_CLASS), which desktop files and window lists match. */
+export const WINDOW_CLASS = 'Orvane';
+/** The screen a run without a display pretends to have. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
+const APP_WINDOW_TIMEOUT_MS = 10000;
+
+/**
+ * Marks the profile's last exit as clean, so that a crash or a killed run
+ * brings no restore prompt, and turns off the translate prompt: the pages are
+ * the app's own, in the language they were written in.
+ */
+function prepareProfile(profile: string): void {
+  const file = path.join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // A new profile, or one the browser would reset anyway.
+  }
+  const section = (name: string) =>
+    typeof prefs[name] === 'object' && prefs[name] !== null ? (prefs[name] as Record<string, unknown>) : {};
+  prefs.profile = { ...section('profile'), exit_type: 'Normal', exited_cleanly: true };
+  prefs.translate = { ...section('translate'), enabled: false };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 function findOnPath(names: string[]): string | null {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of names) {
@@ -291,6 +320,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private context: BrowserContext | null = null;
   private readyPromise: Promise<void> | null = null;
   private isReadyFlag = false;
+  private headless = false;
+  private signalsWhileQuitting = 0;
+  /** Host windows being opened, by the address their first page carries. */
+  private readonly pendingAppWindows = new Map<string, (page: Page) => void>();
+  /** Plain pages the host asked the context for, not yet seen. */
+  private expectedPlainPages = 0;
   private quitting = false;
   private name = 'Orvane法律';
   private aboutPanel: AboutPanelOptions | null = null;
@@ -444,40 +479,73 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     const { chromium } = await import('playwright-core');
     const headless = this.options.headless ?? !hasDisplay();
+    this.headless = headless;
     const args = [
       '--no-first-run',
+      '--no-default-browser-check',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
       '--use-fake-device-for-media-stream',
+      // Removes the infobar about unsupported flags (the sandbox one among them).
+      '--test-type',
+      // The first window is an app window: no tab strip, address bar or
+      // bookmarks, and the windows it opens are app windows as well.
+      `--app=${APP_WINDOW_SEED}`,
+      `--class=${WINDOW_CLASS}`,
+      // After a crash the host decides what to load, not a restore prompt.
+      '--hide-crash-restore-bubble',
+      // Without a display the browser invents an 800 × 600 screen; a fixed larger
+      // one keeps stored positions sensible for a later run with a real screen.
+      ...(headless ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
       ...[...this.switches].map(([k, v]) => (v ? `--${k}=${v}` : `--${k}`)),
     ];
     const profile = path.join(this.paths.userData, 'chromium-profile');
-    fs.mkdirSync(profile, { recursive: true });
+    prepareProfile(profile);
     this.context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless,
       args,
+      // The automation flag adds a "controlled by automated software" infobar.
+      ignoreDefaultArgs: ['--enable-automation'],
+      // The host owns the quit: Playwright's own handlers would close the
+      // browser a second time and kill its process group mid-shutdown.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: null,
       ignoreHTTPSErrors: false,
     });
     this.context.on('page', (page) => void this.adoptPopup(page));
     await this.context.route('**/*', (route) => this.routeRequest(route));
     this.spareInitialPage = this.context.pages()[0] ?? null;
+    for (const extra of this.context.pages().slice(1)) await extra.close().catch(() => undefined);
     await this.readDisplays();
     this.applyPermissionGrants();
     this.context.on('close', () => {
       if (!this.quitting) void this.quit();
     });
     if (this.options.exitProcess) {
-      // Ctrl+C in the terminal is this runtime's quit entry: the host cleans up as on any quit.
-      for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void this.quit());
+      // Ctrl+C in the terminal is this runtime's quit entry: the host cleans up
+      // as on any quit. A repeated signal (a terminal and a launcher both send
+      // one) must not cut the graceful close short.
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+        process.on(signal, () => {
+          if (!this.quitting) void this.quit();
+          else if (++this.signalsWhileQuitting > 2) process.exit(130);
+        });
+      }
     }
     this.isReadyFlag = true;
   }
 
   private async readDisplays(): Promise<void> {
+    if (this.headless) {
+      const bounds = { x: 0, y: 0, ...HEADLESS_SCREEN };
+      this.displayList = [{ id: 1, bounds, workArea: { ...bounds }, scaleFactor: 1 }];
+      return;
+    }
     const page = this.spareInitialPage;
     if (!page) return;
     try {
@@ -558,8 +626,56 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   async openPage(existing?: Page): Promise<Page> {
     if (existing) return existing;
-    if (!this.context) throw new Error('the browser is not running');
-    return this.context.newPage();
+    const context = this.context;
+    if (!context) throw new Error('the browser is not running');
+    for (const opener of this.appWindowOpeners()) {
+      const page = await this.openAppWindow(context, opener).catch(() => null);
+      if (page) return page;
+    }
+    // No app window to open from (or none that answers): a plain browser window.
+    this.expectedPlainPages++;
+    return context.newPage();
+  }
+
+  private appWindowOpeners(): Page[] {
+    const pages = this.liveWindows.map((w) => w.webContents.page);
+    if (this.spareInitialPage) pages.push(this.spareInitialPage);
+    return pages.filter((p): p is Page => !!p && !p.isClosed());
+  }
+
+  /**
+   * A window opened from an app window is an app window too, while one from
+   * `Target.createTarget` is a tabbed browser. The opening runs in a world of
+   * its own, so that the page's scripts cannot replace `window.open`, and the
+   * new window is cut from its opener before it loads anything.
+   */
+  private async openAppWindow(context: BrowserContext, opener: Page): Promise<Page> {
+    const url = `about:blank#${randomBytes(12).toString('hex')}`;
+    let timer: NodeJS.Timeout | undefined;
+    const appeared = new Promise<Page>((resolve, reject) => {
+      this.pendingAppWindows.set(url, resolve);
+      timer = setTimeout(() => reject(new Error('the app window did not appear')), APP_WINDOW_TIMEOUT_MS);
+    });
+    const session = await context.newCDPSession(opener);
+    try {
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'kavrin-window-opener',
+      })) as { executionContextId: number };
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup')`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      const page = await appeared;
+      await page.evaluate(() => void (window.opener = null));
+      return page;
+    } finally {
+      clearTimeout(timer);
+      this.pendingAppWindows.delete(url);
+      await session.detach().catch(() => undefined);
+    }
   }
 
   private adoptingOwnPages = new WeakSet<Page>();
@@ -587,10 +703,25 @@ export class ChromiumPlatform implements Platform, WindowHost {
    * window, say): the rule decides once it appears, and a refused one is closed.
    */
   private async adoptPopup(page: Page): Promise<void> {
+    const own = this.pendingAppWindows.get(page.url());
+    if (own) {
+      this.adoptingOwnPages.add(page);
+      own(page);
+      return;
+    }
     if (this.adoptingOwnPages.has(page) || page === this.spareInitialPage) return;
     const opener = await page.opener().catch(() => null);
-    // Pages the host opens itself have no opener.
-    if (!opener) return;
+    if (!opener) {
+      if (this.expectedPlainPages > 0) {
+        this.expectedPlainPages--;
+        return;
+      }
+      // A window the browser's own keys made (a new window or tab): it would
+      // offer an address bar outside every host rule.
+      console.log(`${TAG} 已关闭浏览器自行打开的窗口: ${page.url()}`);
+      await page.close().catch(() => undefined);
+      return;
+    }
     const parent = this.liveWindows.find((w) => w.webContents.page === opener);
     const url = page.url();
     if (!parent || this.decideNewWindow(parent, url).action === 'deny') {

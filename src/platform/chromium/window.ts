@@ -9,6 +9,22 @@ import { RecordedContents, RecordedWindow } from '../recorded-window';
 import type { BrowserWindowOptions, ConsoleMessageDetails, KeyboardInput, Rectangle } from '../types';
 import { netErrorCode } from './net-errors';
 
+/**
+ * Keeps a new window whole on the screen, as a desktop's window manager
+ * would: a size or place remembered from a larger screen is shrunk and moved
+ * into the work area.
+ */
+export function fitIntoArea(options: BrowserWindowOptions, area: Rectangle): BrowserWindowOptions {
+  if (area.width <= 0 || area.height <= 0) return options;
+  const width = Math.min(options.width ?? 800, area.width);
+  const height = Math.min(options.height ?? 600, area.height);
+  const fitted: BrowserWindowOptions = { ...options, width, height };
+  const clamp = (v: number, lo: number, span: number, size: number) => Math.min(Math.max(v, lo), lo + span - size);
+  if (options.x !== undefined) fitted.x = clamp(options.x, area.x, area.width, width);
+  if (options.y !== undefined) fitted.y = clamp(options.y, area.y, area.height, height);
+  return fitted;
+}
+
 export class ChromiumEvent {
   defaultPrevented = false;
   preventDefault(): void {
@@ -66,7 +82,7 @@ export class ChromiumWindow extends RecordedWindow {
     options: BrowserWindowOptions,
     existingPage?: Page,
   ) {
-    super(options, host.displays());
+    super(fitIntoArea(options, host.displays()), host.displays());
     this.webContents = new ChromiumWebContents(this);
     this.ready = this.attach(existingPage).catch((err) => {
       host.onPageError('attach', err);
