@@ -7,6 +7,7 @@ import { WebSocketServer } from 'ws';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import type { MemoryPlatform, MemoryWebContents } from '../platform/memory';
 import { callBridge, freshPlatform } from '../../tests/support';
+import { RECORDING_PLACE_REFUSAL } from './local-audio-sink';
 
 const asr = DESKTOP_BRIDGE.asr;
 const roots: string[] = [];
@@ -34,7 +35,9 @@ async function host(
   before({ flags, log });
   const mod = await import('./index');
   mod.registerAsrIpcHandlers();
-  return { p, mod, flags, log };
+  // What the user chose in a host dialog, as the fresh modules record it.
+  const { grantChosenPath } = await import('../base/granted-roots');
+  return { p, mod, flags, log, grantChosenPath };
 }
 
 function recordingsDir(p: MemoryPlatform): string {
@@ -245,12 +248,21 @@ describe('healed recordings', () => {
   });
 
   it('recovers on request in the folder the page names, top level only, and registers what it heals', async () => {
-    const { p } = await host();
+    const { p, grantChosenPath } = await host();
     const base = path.join(p.app.getPath('home'), 'cases');
     fs.mkdirSync(path.join(base, '张三诉李四', '录音材料'), { recursive: true });
     fs.writeFileSync(path.join(base, 'top.wav.recording'), Buffer.alloc(44 + 32_000));
     fs.writeFileSync(path.join(base, '张三诉李四', '录音材料', 'deep.wav.recording'), Buffer.alloc(44 + 32_000));
 
+    // Healing renames files: not in a folder the page merely names.
+    expect(await callBridge(asr.recoverDanglingAudios, [{ customBaseDir: base }])).toEqual({
+      success: false,
+      recoveredCount: 0,
+      recoveredList: [],
+      error: RECORDING_PLACE_REFUSAL,
+    });
+    expect(fs.existsSync(path.join(base, 'top.wav.recording'))).toBe(true);
+    grantChosenPath(base);
     const result = await callBridge(asr.recoverDanglingAudios, [{ customBaseDir: base }]);
     expect(result).toEqual({
       success: true,
@@ -276,7 +288,7 @@ describe('healed recordings', () => {
 
 describe('a hearing from start to retirement', () => {
   it('records to the case folder while streaming, stops into a WAV, registers, lists, reads back and retires it', async () => {
-    const { p } = await host();
+    const { p, grantChosenPath } = await host();
     const service = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => service.on('listening', resolve));
     const heard: Buffer[] = [];
@@ -288,6 +300,7 @@ describe('a hearing from start to retirement', () => {
     );
     try {
       const base = path.join(p.app.getPath('home'), 'cases');
+      grantChosenPath(base);
       const dir = await callBridge(asr.resolveStorageDir, [
         { caseId: 'c-7', caseName: '张三诉李四', customBaseDir: base },
       ]);

@@ -11,8 +11,12 @@ import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { handleRequest } from '../base/bridge-host';
 import { errorMessage, log } from '../base/logger';
 import type { OfflineRecording, PickAudioFileResult, RecoverDanglingResult, RecoveredAudioFile } from '../base/types';
+import { grantChosenPath } from '../base/granted-roots';
 import {
+  AUDIO_FILE_EXTENSIONS,
   defaultAudioStorageDir,
+  isRecordingPlace,
+  RECORDING_PLACE_REFUSAL,
   recoverDanglingAudioFiles,
   resolveAudioStorageDir,
   revealAudioInFolder,
@@ -31,7 +35,6 @@ export { checkMicrophoneAccess, openMicrophonePrivacySettings, requestMicrophone
 /** 16000 samples per second of 16-bit mono audio. */
 const BYTES_PER_SECOND = 32000;
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-const AUDIO_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'wma'];
 
 type Loose<T> = { [K in keyof T]?: unknown };
 
@@ -50,12 +53,14 @@ export async function pickAudioFile(parent?: BrowserWindow | null): Promise<Pick
     buttonLabel: '导入录音',
     properties: ['openFile'],
     filters: [
-      { name: '音频文件', extensions: AUDIO_EXTENSIONS },
+      { name: '音频文件', extensions: [...AUDIO_FILE_EXTENSIONS] },
       { name: '所有文件', extensions: ['*'] },
     ],
   });
   const filePath = answer.canceled ? undefined : answer.filePaths?.[0];
   if (!filePath) return { canceled: true };
+  // The user chose this file: the page may read it back for upload.
+  grantChosenPath(filePath);
   let sizeBytes: number;
   try {
     sizeBytes = (await fsp.stat(filePath)).size;
@@ -117,6 +122,10 @@ async function registerHealedRecordings(files: RecoveredAudioFile[]): Promise<vo
 export async function recoverDanglingAudios(customBaseDir?: unknown): Promise<RecoverDanglingResult> {
   let dir: string;
   if (typeof customBaseDir === 'string' && customBaseDir) {
+    // Healing renames files: only in the recordings folders and the folders the user granted.
+    if (!(await isRecordingPlace(customBaseDir))) {
+      return { success: false, recoveredCount: 0, recoveredList: [], error: RECORDING_PLACE_REFUSAL };
+    }
     dir = customBaseDir;
   } else {
     try {

@@ -2,10 +2,16 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memory } from '../../tests/support';
+import { grantChosenPath } from '../base/granted-roots';
+import { log } from '../base/logger';
 import {
   createWavHeader,
+  MAX_ACTIVE_SESSIONS,
+  MAX_QUEUED_BYTES,
+  RECORDING_PLACE_REFUSAL,
+  TOO_MANY_SESSIONS,
   recoverDanglingAudioFiles,
   resolveAudioStorageDir,
   revealAudioInFolder,
@@ -17,6 +23,8 @@ import {
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sink-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 afterEach(() => vi.restoreAllMocks());
+// The test folders stand for a folder the user chose in the host's dialog.
+beforeEach(() => grantChosenPath(tmp));
 
 let dirCount = 0;
 function freshDir(): string {
@@ -120,11 +128,93 @@ describe('recording to the disk', () => {
 
     const dir = freshDir();
     await startLocalAudioSession('done', path.join(dir, 'b.wav'));
-    expect(() => writeAudioChunk('done', [1, 2, 3])).toThrow(TypeError);
-    expect(() => writeAudioChunk('done', 'text')).toThrow(TypeError);
-    expect((await stopLocalAudioSession('done')).sizeBytes).toBe(44);
+    for (const notBytes of [[1, 2, 3], 'text', { length: 4 }, null])
+      expect(writeAudioChunk('done', notBytes)).toBe(false);
+    expect(writeAudioChunk('done', new Uint8Array(1024 * 1024 + 1))).toBe(false);
+    expect(writeAudioChunk('done', new Uint8Array(1024 * 1024))).toBe(true);
+    expect((await stopLocalAudioSession('done')).sizeBytes).toBe(44 + 1024 * 1024);
     expect(writeAudioChunk('done', new Uint8Array(4))).toBe(false);
     expect((await stopLocalAudioSession('done')).error).toBe('Session not found');
+  });
+
+  it('makes recordings only in the recordings folders and the folders the user chose', async () => {
+    const home = memory().app.getPath('home');
+    const startup = path.join(home, 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Startup');
+    const outside = fs.mkdtempSync(path.join(path.dirname(home), 'outside-'));
+    const linked = path.join(freshDir(), 'linked');
+    fs.symlinkSync(outside, linked);
+    for (const target of [path.join(startup, 'run.wav'), path.join(home, 'x.wav'), path.join(linked, 'y.wav')]) {
+      expect(await startLocalAudioSession('confined', target)).toEqual({
+        success: false,
+        filePath: target,
+        error: `Error: ${RECORDING_PLACE_REFUSAL}`,
+      });
+    }
+    expect(fs.existsSync(startup)).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(writeAudioChunk('confined', new Uint8Array(2))).toBe(false);
+    // A case folder of a granted root is used; one elsewhere falls back to the default recordings folder.
+    const docs = memory().app.getPath('documents');
+    expect(await resolveAudioStorageDir({ caseName: 'c', customBaseDir: outside })).toBe(
+      path.join(docs, 'Orvane法律', '录音归档'),
+    );
+    expect(fs.readdirSync(outside)).toEqual([]);
+    const inDefault = await startLocalAudioSession('default', path.join(docs, 'Orvane法律', '录音归档', 'd.wav'));
+    expect(inDefault.success).toBe(true);
+    expect((await stopLocalAudioSession('default')).success).toBe(true);
+  });
+
+  it('finishes the earlier recording when a session id is used again, leaving no unfinished file', async () => {
+    const dir = freshDir();
+    await startLocalAudioSession('again', path.join(dir, 'first.wav'));
+    expect(writeAudioChunk('again', pattern(3200, 1))).toBe(true);
+    await startLocalAudioSession('again', path.join(dir, 'second.wav'));
+    expect(writeAudioChunk('again', pattern(100, 2))).toBe(true);
+    await waitFor(() => fs.existsSync(path.join(dir, 'first.wav')));
+    expect(readHeader(path.join(dir, 'first.wav')).data).toEqual(pattern(3200, 1));
+    expect(await stopLocalAudioSession('again')).toEqual({
+      success: true,
+      filePath: path.join(dir, 'second.wav'),
+      sizeBytes: 144,
+    });
+    expect(fs.readdirSync(dir).sort()).toEqual(['first.wav', 'second.wav']);
+  });
+
+  it(`holds at most ${MAX_ACTIVE_SESSIONS} recordings open at once, also when the starts overlap`, async () => {
+    const dir = freshDir();
+    const ids = Array.from({ length: MAX_ACTIVE_SESSIONS + 3 }, (_, i) => `many-${i}`);
+    const started = await Promise.all(ids.map((id) => startLocalAudioSession(id, path.join(dir, `${id}.wav`))));
+    expect(started.filter((r) => r.success)).toHaveLength(MAX_ACTIVE_SESSIONS);
+    expect(started.filter((r) => !r.success).map((r) => r.error)).toEqual(Array(3).fill(`Error: ${TOO_MANY_SESSIONS}`));
+    const open = ids.filter((_, i) => started[i]?.success);
+    // Reusing an open id is no new session.
+    expect((await startLocalAudioSession(open[0] as string, path.join(dir, 'reused.wav'))).success).toBe(true);
+    await stopLocalAudioSession(open[1] as string);
+    expect((await startLocalAudioSession('one-more', path.join(dir, 'one-more.wav'))).success).toBe(true);
+    for (const id of [open[0], ...open.slice(2), 'one-more']) await stopLocalAudioSession(id as string);
+    await waitFor(() => !fs.readdirSync(dir).some((n) => n.endsWith('.recording')));
+  });
+
+  it('answers false past the bytes queued for a stalled disk, logs why once, and writes what it accepted', async () => {
+    const dir = freshDir();
+    await startLocalAudioSession('stalled', path.join(dir, 's.wav'));
+    const held: Array<() => void> = [];
+    for (const name of ['write', 'writev'] as const) {
+      const real = fs[name] as (...args: unknown[]) => void;
+      vi.spyOn(fs, name).mockImplementation(((...args: unknown[]) => held.push(() => real(...args))) as never);
+    }
+    const warn = vi.spyOn(log, 'warn');
+    const mib = pattern(1024 * 1024, 7);
+    let accepted = 0;
+    while (writeAudioChunk('stalled', mib)) accepted++;
+    expect(accepted).toBe(MAX_QUEUED_BYTES / mib.length);
+    expect(writeAudioChunk('stalled', mib)).toBe(false);
+    expect(warn.mock.calls.filter((c) => c.join(' ').includes('积压'))).toHaveLength(1);
+
+    vi.restoreAllMocks();
+    for (const release of held.splice(0)) release();
+    const stopped = await stopLocalAudioSession('stalled');
+    expect(stopped).toMatchObject({ success: true, sizeBytes: 44 + MAX_QUEUED_BYTES });
   });
 
   it('refuses a start it cannot make, with the failure as kind and message', async () => {
@@ -277,8 +367,10 @@ describe('recovery of unfinished recordings', () => {
        import { setPlatform } from ${JSON.stringify(path.join(src, 'platform/index.ts'))};
        import { createMemoryPlatform } from ${JSON.stringify(path.join(src, 'platform/memory/index.ts'))};
        import { startLocalAudioSession, writeAudioChunk } from ${JSON.stringify(path.join(src, 'asr/local-audio-sink.ts'))};
+       import { grantChosenPath } from ${JSON.stringify(path.join(src, 'base/granted-roots.ts'))};
        const target = process.argv[2];
        setPlatform(createMemoryPlatform({ root: process.argv[3] }));
+       grantChosenPath(target);
        (async () => {
          await startLocalAudioSession('hearing', target);
          let total = 0;

@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { platform } from '../platform';
 import { errorMessage, log } from '../base/logger';
 import { isWin } from '../base/platform-flags';
+import { currentRoots, isInsideRoot } from '../base/granted-roots';
 import type {
   AudioStorageDirRequest,
   RecoverDanglingResult,
@@ -31,6 +32,17 @@ export const DEFAULT_SAMPLE_RATE = 16000;
 export const MAX_WAV_DATA_BYTES = 0xffffffff - 36;
 export const RECORDINGS_FOLDER = path.join('Orvane法律', '录音归档');
 export const CASE_RECORDINGS_FOLDER = '录音材料';
+
+/** Types of audio file that may be read back or deleted on the page's behalf. */
+export const AUDIO_FILE_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'wma'] as const;
+/** Recordings open at once; each holds a file handle and a write queue. */
+export const MAX_ACTIVE_SESSIONS = 4;
+/** One chunk is a fraction of a second of audio; anything far larger is no chunk. */
+export const MAX_CHUNK_BYTES = 1024 * 1024;
+/** Bytes waiting for a slow disk; past this the page is told to hold back instead of the host filling up. */
+export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+export const RECORDING_PLACE_REFUSAL = '安全拦截：录音文件只能位于录音目录或用户选择的目录中';
+export const TOO_MANY_SESSIONS = `同时进行的录音过多（最多 ${MAX_ACTIVE_SESSIONS} 个），请先结束其他录音`;
 
 const SYNC_INTERVAL_MS = 1000;
 /** Audio written faster than real time (a flood of queued chunks) is flushed by volume too, so stop never waits long. */
@@ -53,9 +65,13 @@ interface RecordingSession {
   syncing: Promise<void> | null;
   /** Identity of the temporary file, so recovery knows it is in use however the folder is spelled. */
   fileKey: string;
+  /** Refusals already logged since the last accepted chunk, so a flood of them logs once. */
+  loggedRefusals: Set<string>;
 }
 
 const activeSessions = new Map<string, RecordingSession>();
+/** Starts still creating their file; they count against the session limit too. */
+let startsUnderway = 0;
 /**
  * Temporary files that a writer of this run still owns (open sessions, and
  * ones still closing until their rename is done), by device and inode.
@@ -128,10 +144,33 @@ export async function defaultAudioStorageDir(): Promise<string> {
   return dir;
 }
 
+/** The host's own recordings folders: where recordings are made, and where the offline manifest lies. */
+export function recordingFolders(): string[] {
+  return [
+    path.join(documentsDir(), RECORDINGS_FOLDER),
+    path.join(platform().app.getPath('home'), 'Documents', RECORDINGS_FOLDER),
+  ];
+}
+
+/** Whether the page may have a recording made, read or removed at this path: a recordings folder or a granted root. */
+export async function isRecordingPlace(target: string, extraFolders: readonly string[] = []): Promise<boolean> {
+  return isInsideRoot(target, [...recordingFolders(), ...extraFolders, ...(await currentRoots())]);
+}
+
+/** An audio file by its name, judged on the path the page gave and on the one it really leads to. */
+export function hasAudioExtension(filePath: string): boolean {
+  const ext = path.extname(filePath).slice(1).toLowerCase();
+  return (AUDIO_FILE_EXTENSIONS as readonly string[]).includes(ext);
+}
+
 export async function resolveAudioStorageDir(request?: AudioStorageDirRequest | null): Promise<string> {
   const { caseName, customBaseDir } = (request && typeof request === 'object' ? request : {}) as AudioStorageDirRequest;
   if (typeof customBaseDir === 'string' && customBaseDir && typeof caseName === 'string' && caseName) {
     const dir = path.resolve(customBaseDir, cleanCaseName(caseName), CASE_RECORDINGS_FOLDER);
+    if (!(await isRecordingPlace(dir))) {
+      log.warn('[ASR] 案件录音目录不在用户授权的目录内，改用默认录音目录:', dir);
+      return defaultAudioStorageDir();
+    }
     try {
       await fsp.mkdir(dir, { recursive: true });
       return dir;
@@ -229,17 +268,6 @@ function endStream(session: RecordingSession): Promise<void> {
   });
 }
 
-/** Stops a writer without a header: its file stays a `.recording` file for recovery. */
-async function abandon(session: RecordingSession): Promise<void> {
-  try {
-    await endStream(session);
-    await session.syncing;
-  } finally {
-    await closeFd(session.fd);
-    heldFiles.delete(session.fileKey);
-  }
-}
-
 async function fsyncDirectory(dir: string): Promise<void> {
   // Windows cannot open a folder for flushing; elsewhere this keeps the new name across a power cut.
   if (isWin()) return;
@@ -314,13 +342,22 @@ export async function startLocalAudioSession(
   sampleRate?: number,
 ): Promise<StartLocalRecordingResult> {
   const asked = typeof targetFilePath === 'string' ? targetFilePath : '';
+  let counted = false;
   try {
     if (typeof sessionId !== 'string' || !sessionId) throw new TypeError('录音会话 ID 无效');
-    if (!asked) throw new TypeError('录音文件路径无效');
+    if (!asked || asked.includes('\0')) throw new TypeError('录音文件路径无效');
     const rate = sampleRateOf(sampleRate);
     createWavHeader(0, rate);
+    const wanted = asWavPath(path.resolve(asked));
+    if (!(await isRecordingPlace(wanted))) throw new Error(RECORDING_PLACE_REFUSAL);
+    // A session id in use is replaced, not added.
+    if (!activeSessions.has(sessionId) && activeSessions.size + startsUnderway >= MAX_ACTIVE_SESSIONS) {
+      throw new Error(TOO_MANY_SESSIONS);
+    }
+    startsUnderway++;
+    counted = true;
 
-    const { target, temp, fd, fileKey } = await createTempFile(asWavPath(path.resolve(asked)));
+    const { target, temp, fd, fileKey } = await createTempFile(wanted);
     const writeStream = fs.createWriteStream(temp, {
       fd,
       start: WAV_HEADER_BYTES,
@@ -341,6 +378,7 @@ export async function startLocalAudioSession(
       bytesSinceSync: 0,
       syncing: null,
       fileKey,
+      loggedRefusals: new Set(),
     };
     writeStream.on('error', (err) => {
       if (!session.failure) {
@@ -352,26 +390,54 @@ export async function startLocalAudioSession(
     const replaced = activeSessions.get(sessionId);
     activeSessions.set(sessionId, session);
     if (replaced) {
-      log.warn('[ASR] 录音会话被同名会话替换，原临时文件保留待自愈:', replaced.tempFilePath);
-      void abandon(replaced);
+      // The earlier recording is closed as if stopped, so that no unfinished file is left behind for it.
+      log.warn('[ASR] 录音会话被同名会话替换，原录音已结束保存:', replaced.targetFilePath);
+      void finishSession(replaced);
     }
     return { success: true, filePath: target };
   } catch (err) {
     log.error('[ASR] 启动本地录音失败:', asked, errorMessage(err));
     return { success: false, filePath: asked, error: failureText(err) };
+  } finally {
+    if (counted) startsUnderway--;
   }
+}
+
+/** The byte length of a chunk that is bytes, or null for anything else. */
+function chunkLength(chunk: unknown): number | null {
+  if (chunk instanceof ArrayBuffer || ArrayBuffer.isView(chunk)) return chunk.byteLength;
+  if (typeof SharedArrayBuffer !== 'undefined' && chunk instanceof SharedArrayBuffer) return chunk.byteLength;
+  return null;
+}
+
+/** Refuses a chunk, logging why once until a chunk is accepted again. */
+function refuseChunk(session: RecordingSession, reason: string): false {
+  if (!session.loggedRefusals.has(reason)) {
+    session.loggedRefusals.add(reason);
+    log.warn('[ASR] 录音数据块被拒收:', session.tempFilePath, reason);
+  }
+  return false;
 }
 
 /**
  * Queues the chunk for appending, in call order, without waiting for the disk.
  * False for an unknown session, and once an append has failed: audio that
- * cannot reach the disk is never acknowledged.
+ * cannot reach the disk is never acknowledged. False too for a chunk that is
+ * not bytes or is larger than 1 MiB, and while the disk is so far behind that
+ * 16 MiB wait for it: that chunk is not written, and the page may send it again.
  */
 export function writeAudioChunk(sessionId: string, chunk: unknown): boolean {
   const session = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
   if (!session) return false;
-  const bytes = toBuffer(chunk, { convertOther: false });
   if (session.failure) return false;
+  const length = chunkLength(chunk);
+  if (length === null) return refuseChunk(session, '数据不是字节数组');
+  if (length > MAX_CHUNK_BYTES) return refuseChunk(session, `单个数据块超过 ${MAX_CHUNK_BYTES} 字节`);
+  if (session.writeStream.writableLength + length > MAX_QUEUED_BYTES) {
+    return refuseChunk(session, `磁盘写入积压超过 ${MAX_QUEUED_BYTES} 字节，请稍后重试`);
+  }
+  session.loggedRefusals.clear();
+  const bytes = toBuffer(chunk, { convertOther: false });
   if (bytes.length === 0) return true;
   session.writeStream.write(bytes);
   session.bytesWritten += bytes.length;
@@ -384,7 +450,11 @@ export async function stopLocalAudioSession(sessionId: string): Promise<StopLoca
   const session = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
   if (!session) return { success: false, filePath: '', sizeBytes: 0, error: 'Session not found' };
   activeSessions.delete(sessionId);
+  return finishSession(session);
+}
 
+/** Writes the header and gives the file its final name; a failure leaves the `.recording` file for recovery. */
+async function finishSession(session: RecordingSession): Promise<StopLocalRecordingResult> {
   let fdOpen = true;
   try {
     await endStream(session);

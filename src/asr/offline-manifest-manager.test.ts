@@ -1,13 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { memory } from '../../tests/support';
+import { grantChosenPath } from '../base/granted-roots';
+import { log } from '../base/logger';
 import type { OfflineRecording } from '../base/types';
 import { MANIFEST_FILE_NAME, OfflineManifestManager, getOfflineManifestManager } from './offline-manifest-manager';
 
 const home = memory().app.getPath('home');
 const root = path.dirname(home);
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterEach(() => vi.restoreAllMocks());
 
 let count = 0;
 function setup(): { manager: OfflineManifestManager; dir: string; manifestFile: string } {
@@ -98,16 +101,25 @@ describe('listing with reconciliation', () => {
     expect((await manager.listOfflineRecordings({ caseId: '', status: [] })).length).toBe(5);
   });
 
-  it('treats a manifest that is not JSON as empty and replaces it on the next save', async () => {
+  it.each([
+    ['not JSON', '{ this is not json'],
+    ['truncated', '{\n  "version": 1,\n  "recordings": {\n    "old": { "sessionId": "old", "filePa'],
+    ['JSON without a record table', '[1, 2]'],
+  ])('moves a manifest that is %s aside under a dated name, logs it, and starts afresh', async (_kind, damaged) => {
     const { manager, dir, manifestFile } = setup();
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(manifestFile, '{ this is not json');
+    fs.writeFileSync(manifestFile, damaged);
+    const warn = vi.spyOn(log, 'warn');
     expect(await manager.listOfflineRecordings()).toEqual([]);
-    expect(fs.readFileSync(manifestFile, 'utf8')).toBe('{ this is not json');
 
     const file = audio(dir, 'a.wav', 10);
     expect(await manager.saveOfflineRecording(recording('a', file))).toEqual({ success: true });
     expect(onDisk(manifestFile)).toMatchObject({ version: 1, recordings: { a: { sessionId: 'a' } } });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${MANIFEST_FILE_NAME}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/\.damaged-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z-/);
+    expect(fs.readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(damaged);
+    expect(warn.mock.calls.some((c) => c.join(' ').includes(aside[0] as string))).toBe(true);
   });
 
   it('keeps a version and members already in the file, and stores whatever the page puts in a record', async () => {
@@ -152,21 +164,40 @@ describe('status updates and retirement', () => {
     });
   });
 
-  it('retires a record, removing its file only when asked and only inside the recordings places', async () => {
+  it('retires a record, removing its file only when asked and only for audio in the recordings places', async () => {
     const { manager, dir, manifestFile } = setup();
     const keepFile = audio(dir, 'keep.wav', 10);
     const dropFile = audio(dir, 'drop.wav', 10);
-    const outside = audio(path.join(root, 'elsewhere'), 'precious.docx', 10);
-    await manager.saveOfflineRecording(recording('keep', keepFile));
-    await manager.saveOfflineRecording(recording('drop', dropFile));
-    await manager.saveOfflineRecording(recording('outside', outside));
+    const goneFile = path.join(dir, 'gone.wav');
+    // Documents in home, a link in the recordings folder to one, and audio outside every granted place.
+    const document = audio(home, 'important.docx', 10);
+    const disguised = path.join(dir, 'disguised.wav');
+    fs.symlinkSync(document, disguised);
+    const outsideAudio = audio(path.join(root, 'elsewhere'), 'other.wav', 10);
+    for (const [id, file] of Object.entries({ keepFile, dropFile, goneFile, document, disguised, outsideAudio })) {
+      await manager.saveOfflineRecording(recording(id, file));
+    }
 
-    expect(await manager.deleteOfflineRecording({ sessionId: 'keep' })).toEqual({ success: true });
-    expect(await manager.deleteOfflineRecording({ sessionId: 'drop', deleteFile: true })).toEqual({ success: true });
-    expect(await manager.deleteOfflineRecording({ sessionId: 'outside', deleteFile: true })).toEqual({ success: true });
-    expect(await manager.deleteOfflineRecording({ sessionId: 'never', deleteFile: true })).toEqual({ success: true });
+    expect(await manager.deleteOfflineRecording({ sessionId: 'keepFile' })).toEqual({ success: true });
+    for (const id of ['dropFile', 'goneFile', 'never']) {
+      expect(await manager.deleteOfflineRecording({ sessionId: id, deleteFile: true })).toEqual({ success: true });
+    }
+    for (const id of ['document', 'disguised', 'outsideAudio']) {
+      expect(await manager.deleteOfflineRecording({ sessionId: id, deleteFile: true })).toMatchObject({
+        success: false,
+        recordRemoved: true,
+        fileKept: true,
+        error: expect.stringContaining('已保留未删除'),
+      });
+    }
     expect(onDisk(manifestFile).recordings).toEqual({});
-    expect([fs.existsSync(keepFile), fs.existsSync(dropFile), fs.existsSync(outside)]).toEqual([true, false, true]);
+    expect([keepFile, dropFile, document, disguised, outsideAudio].map((f) => fs.existsSync(f))).toEqual([
+      true,
+      false,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('loses none of many overlapping saves and updates from parallel callers', async () => {
@@ -199,17 +230,45 @@ describe('reading audio back', () => {
     const result = await manager.readLocalAudioFile(file);
     expect(result.success).toBe(true);
     expect([...(result.data as Uint8Array)]).toEqual([0, 1, 2, 254, 255]);
-    expect((await manager.readLocalAudioFile(path.join(home, 'Downloads', 'missing.wav'))).error).toMatch(/ENOENT/);
+    expect((await manager.readLocalAudioFile(path.join(dir, 'missing.wav'))).error).toMatch(/ENOENT/);
+  });
+
+  it('reads audio in a folder the user chose in a host dialog, and nothing else outside the recordings places', async () => {
+    const chosen = path.join(root, 'chosen');
+    const file = audio(chosen, 'hearing.m4a', 3);
+    expect((await manager.readLocalAudioFile(file)).error).toBe('安全拦截：目标路径越界');
+    grantChosenPath(chosen);
+    expect((await manager.readLocalAudioFile(file)).success).toBe(true);
   });
 
   it.each([
-    ['a sibling of home whose name begins with it', `${home}anna/x.wav`],
-    ['a parent climb out of home', path.join(home, '..', 'elsewhere', 'x.wav')],
-    ['the system root', path.parse(home).root],
-  ])('refuses %s', async (_name, target) => {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    if (target !== path.parse(home).root) fs.writeFileSync(target, 'x');
-    expect(await manager.readLocalAudioFile(target)).toEqual({ success: false, error: '安全拦截：目标路径越界' });
+    ['a key in home', () => audio(path.join(home, '.ssh'), 'id_rsa', 5), '安全拦截：只能读取录音音频文件'],
+    ['audio elsewhere in home', () => audio(path.join(home, 'Downloads'), 'x.wav', 5), '安全拦截：目标路径越界'],
+    ['a sibling of home whose name begins with it', () => audio(`${home}anna`, 'x.wav', 1), '安全拦截：目标路径越界'],
+    ['a parent climb', () => audio(path.join(home, '..', 'elsewhere'), 'x.wav', 1), '安全拦截：目标路径越界'],
+    ['the system root', () => path.parse(home).root, '安全拦截：只能读取录音音频文件'],
+    [
+      'an audio-named link in the recordings folder to a key',
+      () => {
+        const key = audio(path.join(home, '.ssh'), 'id_ed25519', 5);
+        const link = path.join(dir, 'key.wav');
+        fs.symlinkSync(key, link);
+        return link;
+      },
+      '安全拦截：目标路径越界',
+    ],
+    [
+      'audio reached through a linked folder in the recordings folder',
+      () => {
+        audio(path.join(root, 'outside'), 'y.wav', 1);
+        fs.symlinkSync(path.join(root, 'outside'), path.join(dir, 'linked'));
+        return path.join(dir, 'linked', 'y.wav');
+      },
+      '安全拦截：目标路径越界',
+    ],
+  ])('refuses %s', async (_name, make, error) => {
+    fs.mkdirSync(dir, { recursive: true });
+    expect(await manager.readLocalAudioFile(make())).toEqual({ success: false, error });
   });
 
   it('refuses a file one byte over 150 MiB before reading it', async () => {

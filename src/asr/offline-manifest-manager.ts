@@ -13,8 +13,11 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../platform';
 import { errorMessage, log } from '../base/logger';
+import { openForReadAt } from '../base/confined-fs';
+import { hasAudioExtension, isRecordingPlace } from './local-audio-sink';
 import type {
   DeleteOfflineRecordingRequest,
+  DeleteOfflineRecordingResult,
   OfflineRecording,
   OfflineRecordingFilter,
   OfflineStatusUpdate,
@@ -25,6 +28,7 @@ import type {
 export const MANIFEST_FILE_NAME = '.offline-manifest.json';
 export const MAX_READ_BUFFER_BYTES = 150 * 1024 * 1024;
 export const OUT_OF_BOUNDS_MESSAGE = '安全拦截：目标路径越界';
+export const NOT_AUDIO_MESSAGE = '安全拦截：只能读取录音音频文件';
 
 export interface OfflineManifest {
   version: number;
@@ -39,6 +43,13 @@ export function defaultManifestDir(): string {
 
 const queues = new Map<string, Promise<unknown>>();
 let tempCounter = 0;
+/** Fresh manifests standing in for a damaged file that could not be moved aside: saving them would destroy it. */
+const standInsForDamaged = new WeakSet<OfflineManifest>();
+
+/** "2026-12-24T16-33-43-123Z": a moment that sorts and fits in a file name everywhere. */
+function fileStamp(now = new Date()): string {
+  return now.toISOString().replace(/:/g, '-').replace('.', '-');
+}
 
 function freshManifest(): OfflineManifest {
   return { version: 1, recordings: {} };
@@ -61,9 +72,14 @@ function failureMessage(err: unknown, fallback: string): string {
   return (err instanceof Error && err.message) || fallback;
 }
 
-function isWithin(target: string, root: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel));
+async function isMissingPath(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(path.resolve(p));
+    return false;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
 }
 
 function sortKey(record: OfflineRecording): number {
@@ -98,19 +114,46 @@ export class OfflineManifestManager {
     await fsp.mkdir(this.baseDir, { recursive: true });
   }
 
-  /** The manifest on disk; a missing, unreadable or damaged one counts as empty. */
+  /**
+   * The manifest on disk; a missing one counts as empty. An unreadable or
+   * damaged one is moved aside under a dated name first, so that the next
+   * save cannot destroy the records it may still hold.
+   */
   async loadManifest(): Promise<OfflineManifest> {
+    let text: string;
     try {
       await this.ensureDir();
-      const parsed: unknown = JSON.parse(await fsp.readFile(this.manifestPath, 'utf8'));
-      if (isRecord(parsed) && isRecord(parsed.recordings)) return parsed as OfflineManifest;
-    } catch {
-      // The next change replaces whatever is there.
+      text = await fsp.readFile(this.manifestPath, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return freshManifest();
+      return this.setAside(errorMessage(err));
     }
-    return freshManifest();
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed) && isRecord(parsed.recordings)) return parsed as OfflineManifest;
+      return await this.setAside('缺少 recordings 记录表');
+    } catch (err) {
+      return this.setAside(errorMessage(err));
+    }
+  }
+
+  /** Moves the damaged manifest aside and answers a fresh one in its place. */
+  private async setAside(why: string): Promise<OfflineManifest> {
+    const aside = `${this.manifestPath}.damaged-${fileStamp()}-${process.pid}-${++tempCounter}`;
+    const fresh = freshManifest();
+    try {
+      await fsp.rename(this.manifestPath, aside);
+      log.warn('[ASR] 离线清单无法读取，已另存后重建:', aside, why);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return fresh;
+      standInsForDamaged.add(fresh);
+      log.error('[ASR] 离线清单无法读取，也无法另存，暂不覆盖:', this.manifestPath, why, errorMessage(err));
+    }
+    return fresh;
   }
 
   async saveManifest(manifest: OfflineManifest): Promise<void> {
+    if (standInsForDamaged.has(manifest)) throw new Error('离线清单文件已损坏且无法另存，为免丢失记录暂不写入');
     await this.ensureDir();
     // Unique even for two saves in one millisecond.
     const temp = `${this.manifestPath}.tmp.${Date.now()}.${process.pid}.${++tempCounter}`;
@@ -220,7 +263,7 @@ export class OfflineManifestManager {
     });
   }
 
-  deleteOfflineRecording(request: DeleteOfflineRecordingRequest): Promise<ResultEnvelope> {
+  deleteOfflineRecording(request: DeleteOfflineRecordingRequest): Promise<DeleteOfflineRecordingResult> {
     return this.serial(async () => {
       let record: OfflineRecording | undefined;
       const { sessionId, deleteFile } = (isRecord(request) ? request : {}) as DeleteOfflineRecordingRequest;
@@ -236,43 +279,77 @@ export class OfflineManifestManager {
 
       const filePath = isRecord(record) ? record.filePath : undefined;
       if (deleteFile === true && typeof filePath === 'string' && filePath) {
-        // The path comes from the page's record: only files in the recordings' places are removed.
-        if (!this.isInAllowedPlace(filePath)) {
-          log.warn('[ASR] 离线录音文件不在允许的目录内，未删除:', filePath);
+        // The path comes from the page's record: only audio files in the recordings' places are removed.
+        const real = await this.realAudioPath(filePath).catch(() => null);
+        if (real === null) {
+          if (!(await isMissingPath(filePath))) {
+            log.warn('[ASR] 离线录音文件不是录音目录中的音频文件，未删除:', filePath);
+            return {
+              success: false,
+              recordRemoved: true,
+              fileKept: true,
+              error: `离线记录已删除，但该文件不是录音目录中的音频文件，已保留未删除: ${filePath}`,
+            };
+          }
         } else {
-          await fsp.unlink(filePath).catch(() => undefined);
+          await fsp.unlink(real).catch(() => undefined);
         }
       }
       return { success: true };
     });
   }
 
-  /** Inside the manager's folder or the home folder, compared by whole path components. */
-  isInAllowedPlace(filePath: string): boolean {
-    const target = path.resolve(filePath);
-    return isWithin(target, this.baseDir) || isWithin(target, path.resolve(platform().app.getPath('home')));
+  /** Whether the page may have this file read or removed: an audio file in a recordings folder or a granted root. */
+  async isInAllowedPlace(filePath: string): Promise<boolean> {
+    return (await this.realAudioPath(filePath).catch(() => null)) !== null;
   }
 
-  /** The whole file, for upload; any file in the allowed places, registered or not, up to 150 MiB. */
+  /**
+   * The real path of an audio file that the page may have read or removed, or
+   * null; judged on the path as given and on where it really leads. Throws
+   * when the file cannot be looked up.
+   */
+  private async realAudioPath(filePath: string): Promise<string | null> {
+    if (filePath.includes('\0') || !hasAudioExtension(filePath)) return null;
+    const real = await fsp.realpath(path.resolve(filePath));
+    return (await this.isAudioPlace(real)) ? real : null;
+  }
+
+  private async isAudioPlace(real: string): Promise<boolean> {
+    return hasAudioExtension(real) && (await isRecordingPlace(real, [this.baseDir]));
+  }
+
+  /**
+   * The whole file, for upload, up to 150 MiB: any audio file in the
+   * recordings folders or in a folder the user granted, registered or not.
+   */
   async readLocalAudioFile(filePath: string): Promise<ReadLocalAudioResult> {
     const tooLarge = (size: number) => ({
       success: false,
       error: `文件体积超限 (${Math.round(size / 1048576)}MB > 150MB)，请分片上传`,
     });
     try {
-      if (typeof filePath !== 'string' || !filePath) throw new TypeError('音频文件路径无效');
-      if (!this.isInAllowedPlace(filePath)) return { success: false, error: OUT_OF_BOUNDS_MESSAGE };
-      const target = path.resolve(filePath);
+      if (typeof filePath !== 'string' || !filePath || filePath.includes('\0')) {
+        throw new TypeError('音频文件路径无效');
+      }
+      if (!hasAudioExtension(filePath)) return { success: false, error: NOT_AUDIO_MESSAGE };
+      if (!(await isRecordingPlace(filePath, [this.baseDir]))) return { success: false, error: OUT_OF_BOUNDS_MESSAGE };
 
+      let target: string;
       let size: number;
       try {
+        target = await fsp.realpath(path.resolve(filePath));
         size = (await fsp.stat(target)).size;
       } catch (err) {
         return { success: false, error: failureMessage(err, '读取音频文件失败') };
       }
+      if (!hasAudioExtension(target)) return { success: false, error: NOT_AUDIO_MESSAGE };
       if (size > MAX_READ_BUFFER_BYTES) return tooLarge(size);
 
-      const handle = await fsp.open(target, 'r');
+      // Opened without following a link and checked again on the open file, so a swap after the check reads nothing.
+      const handle = await openForReadAt(target, (real) => this.isAudioPlace(real)).catch((err: Error) => {
+        throw new Error(err.message.includes('越界') ? OUT_OF_BOUNDS_MESSAGE : err.message);
+      });
       let data: Buffer;
       try {
         // Checked again on the open file: it may have grown since it was looked up.

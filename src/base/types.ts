@@ -282,6 +282,13 @@ export interface DeleteOfflineRecordingRequest {
   deleteFile?: boolean;
 }
 
+export interface DeleteOfflineRecordingResult extends ResultEnvelope {
+  /** Set when the record is gone but the failure concerns its file. */
+  recordRemoved?: boolean;
+  /** The file was left in place on purpose: it is no audio file in a recordings folder or a granted folder. */
+  fileKept?: boolean;
+}
+
 export interface ReadLocalAudioResult {
   success: boolean;
   /** The file's bytes, on success. */

@@ -150,7 +150,7 @@ export const DESKTOP_BRIDGE = {
     listOfflineRecordings: request<Opt<T.OfflineRecordingFilter>, T.OfflineListResult>('kavrin:asr:offline-list'),
     saveOfflineRecording: request<[record: T.OfflineRecording], T.ResultEnvelope>('kavrin:asr:offline-save'),
     updateOfflineStatus: request<[change: T.OfflineStatusUpdate], T.ResultEnvelope>('kavrin:asr:offline-update'),
-    deleteOfflineRecording: request<[request: T.DeleteOfflineRecordingRequest], T.ResultEnvelope>(
+    deleteOfflineRecording: request<[request: T.DeleteOfflineRecordingRequest], T.DeleteOfflineRecordingResult>(
       'kavrin:asr:offline-delete',
     ),
     readLocalAudioFile: request<[path: string], T.ReadLocalAudioResult>('kavrin:asr:read-local-audio'),

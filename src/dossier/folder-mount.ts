@@ -13,6 +13,7 @@ import { scanFolderManifest } from './folder-scanner';
 import { errorMessage, log } from '../base/logger';
 import { syncOutputToLocalFolder } from './output-sync';
 import { getMainWindow } from '../base/main-window-ref';
+import { grantChosenPath, setStandingRoots } from '../base/granted-roots';
 import type { DossierReadResult, FolderScanResult, OutputSyncPayload, OutputSyncResult } from '../base/types';
 
 const NOT_MOUNTED_READ = '当前未挂载任何本地案卷目录，请先在右侧点击挂载案卷。';
@@ -56,6 +57,7 @@ export async function selectAndScanLocalFolder(): Promise<FolderScanResult | nul
   });
   const chosen = choice.filePaths[0];
   if (choice.canceled || !chosen) return null;
+  grantChosenPath(chosen);
   return scanMounted(chosen);
 }
 
@@ -87,6 +89,7 @@ export async function syncOutputToMountedFolder(payload: OutputSyncPayload): Pro
 export function registerFolderMountIpcHandlers(): void {
   if (registered) return;
   registered = true;
+  setStandingRoots('dossier', () => (currentMountedRoot ? [currentMountedRoot] : []));
   const api = DESKTOP_BRIDGE.localFolder;
   handleRequest(api.selectAndScan, () => selectAndScanLocalFolder());
   handleRequest(api.rescan, (_event, rootPath) => rescanLocalFolder(rootPath));

@@ -8,10 +8,12 @@ import type { BrowserWindow } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { handleRequest } from '../base/bridge-host';
 import { errorMessage, log } from '../base/logger';
+import { setStandingRoots } from '../base/granted-roots';
 import type { CustomS3ConfigInput, StorageHealthRequest, StorageHealthResult, StorageMode } from '../base/types';
 import {
   getClientSafeStorageConfig,
   getDecryptedSecretKey,
+  getDefaultStorageConfig,
   loadStorageConfig,
   saveStorageConfig,
 } from './config-store';
@@ -140,6 +142,11 @@ async function logged<R>(shortName: string, body: () => Promise<R>): Promise<R> 
 
 export function registerStorageIpcHandlers(getMainWindow: () => BrowserWindow | null | undefined): void {
   const S = DESKTOP_BRIDGE.storage;
+  // The case folder in force and the default one are places the user gave the host (case recordings go there).
+  setStandingRoots('storage', async () => [
+    (await loadStorageConfig()).localDirectory,
+    getDefaultStorageConfig().localDirectory,
+  ]);
 
   handleRequest(S.pickDirectory, (_event, startFolder) =>
     orElse(

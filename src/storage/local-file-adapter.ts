@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform, type BrowserWindow, type OpenDialogOptions } from '../platform';
 import { errorMessage } from '../base/logger';
+import { grantChosenPath } from '../base/granted-roots';
 import type { StorageHealthResult, StoredObjectInfo } from '../base/types';
 import { resolveSafePath } from './path-security';
 
@@ -119,5 +120,8 @@ export async function pickLocalDirectory(
   }
   const answer = await platform().dialog.showOpenDialog(window, options);
   if (answer.canceled || answer.filePaths.length === 0) return null;
-  return answer.filePaths[0] ?? null;
+  const chosen = answer.filePaths[0] ?? null;
+  // The user's own choice: the page may make it the case folder.
+  grantChosenPath(chosen);
+  return chosen;
 }
