@@ -62,7 +62,8 @@ export default tseslint.config(
   },
   {
     files: ['**/*.ts', '**/*.mjs', '**/*.js'],
-    ignores: ['src/platform/**'],
+    // The stand-in for the electron module takes Electron's own types.
+    ignores: ['src/platform/**', 'tests/fixtures/electron-stand-in.ts'],
     rules: electronOnlyInPlatform,
   },
   {

@@ -31,6 +31,7 @@ const h = vi.hoisted(() => {
     fallible,
     failing,
     target: null as null | (() => Promise<LaunchTarget>),
+    quitForUpdate: [] as Array<() => void>,
     startLocalServer: null as null | (() => Promise<number>),
   };
 });
@@ -65,6 +66,7 @@ vi.mock('./updates/updater', () => ({
     init: h.rec('init'),
     scheduleAutoCheck: h.rec('scheduleAutoCheck'),
     cancelAutoCheck: h.rec('cancelAutoCheck'),
+    onBeforeQuitForUpdate: (prepare: () => void) => void h.quitForUpdate.push(prepare),
   },
 }));
 vi.mock('./host/shortcuts', () => ({
@@ -135,6 +137,7 @@ beforeEach(() => {
   h.target = null;
   h.startLocalServer = null;
   h.failing.clear();
+  h.quitForUpdate.length = 0;
   host();
 });
 afterEach(() => {
@@ -291,6 +294,16 @@ describe('lifecycle', () => {
       'unregisterGlobalShortcuts',
       'stopLocalServer',
     ]);
+  });
+
+  it('prepares a quit for an update as any quit, before the toolkit closes the windows', async () => {
+    bootstrap();
+    const win = await assembled();
+    h.calls.length = 0;
+    for (const prepare of h.quitForUpdate) prepare();
+    win.close();
+    expect(h.calls).toEqual(['setIsQuitting:true', 'destroyAllWindows']);
+    expect(win.isDestroyed()).toBe(true);
   });
 
   it.each([

@@ -181,10 +181,19 @@ export function bootstrap(): void {
     focusMainWindow();
   });
 
-  app.on('before-quit', () => {
-    log.info(`${TAG} 开始退出`);
+  // Every quit: an ordinary one, and one to install an update, where the
+  // toolkit may close the windows before 'before-quit' (macOS).
+  const beginQuit = () => {
     setIsQuitting(true);
     desktopWindowManager.destroyAllWindows();
+  };
+  app.on('before-quit', () => {
+    log.info(`${TAG} 开始退出`);
+    beginQuit();
+  });
+  updaterManager.onBeforeQuitForUpdate(() => {
+    log.info(`${TAG} 退出以安装更新`);
+    beginQuit();
   });
 
   app.on('will-quit', () => {

@@ -18,3 +18,9 @@ export const TEST_HOST = `test${TEST_DOMAIN_SUFFIX}`;
 export const COPYRIGHT_LINE = 'Copyright © 2026 Orvane Legal Technology';
 export const PRODUCT_WEB_ADDRESS = 'https://www.orvane.example';
 export const COMPANY_NAME = 'Orvane Legal Technology';
+/**
+ * The installer's application id (`appId` in electron-builder.yml). On Windows
+ * the Start-menu shortcut carries it, and notifications show only for the
+ * identity that a shortcut has.
+ */
+export const APP_USER_MODEL_ID = 'com.orvane.desktop';

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import type * as net from 'node:net';
 import type * as tls from 'node:tls';
 import { platform } from '../platform';
-import { COPYRIGHT_LINE, PRODUCT_NAME, PRODUCT_WEB_ADDRESS } from '../base/build-settings';
+import { APP_USER_MODEL_ID, COPYRIGHT_LINE, PRODUCT_NAME, PRODUCT_WEB_ADDRESS } from '../base/build-settings';
 import { hostCodeDir, hostDir, projectRootDir } from '../base/app-paths';
 import { log, type LogFn } from '../base/logger';
 import { isMac, isPackaged, isWin } from '../base/platform-flags';
@@ -138,6 +138,16 @@ export function initPlatformEnv(): void {
     app.setName(APP_NAME);
   } catch {
     /* keeps the toolkit's default name */
+  }
+  // Electron sets an identity of its own only for Squirrel installs; the
+  // installer's shortcut carries the application id, and must be matched
+  // before the first window or notification.
+  if (isWin()) {
+    try {
+      app.setAppUserModelId(APP_USER_MODEL_ID);
+    } catch (err) {
+      log.warn(`${ENV_TAG} 设置应用标识失败，系统通知可能无法显示:`, err);
+    }
   }
 }
 

@@ -84,6 +84,8 @@ export interface App {
   getVersion(): string;
   getName(): string;
   setName(name: string): void;
+  /** The Windows application identity that notifications and the taskbar go by; elsewhere nothing. */
+  setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Shows the system About panel, as configured with `setAboutPanelOptions`; absent where there is none. */
   showAboutPanel?(): void;
@@ -587,6 +589,8 @@ export interface SystemNotification {
   show(): void;
   close(): void;
   on(event: 'click' | 'close' | 'show', listener: () => void): this;
+  /** The system could not show it (macOS and Windows report this). */
+  on(event: 'failed', listener: (error: string) => void): this;
 }
 
 export interface NotificationStatic {
@@ -620,7 +624,6 @@ export interface SafeStorage {
 
 export interface CrashReporterStartOptions {
   productName?: string;
-  companyName?: string;
   submitURL: string;
   uploadToServer?: boolean;
   compress?: boolean;
@@ -673,6 +676,8 @@ export interface UpdateClientEvents {
   'download-progress': (progress: ProgressInfo) => void;
   'update-downloaded': (info: UpdateInfo) => void;
   error: (error: Error) => void;
+  /** The client is about to quit the application to install; windows close before 'before-quit'. */
+  'before-quit-for-update': () => void;
 }
 
 export interface UpdateCheckResult {
@@ -685,6 +690,8 @@ export interface UpdateClient {
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+  /** Which hosts' unverifiable certificates the client's own requests accept. */
+  setCertificateRule(accepts: (hostname: string) => boolean): void;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): this;
 }
 

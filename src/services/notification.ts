@@ -52,6 +52,12 @@ export function showCalendarNotification(payload: CalendarNotificationPayload, w
       silent: false,
     });
     const release = () => live.delete(notification);
+    notification.on('failed', (error) => {
+      // Never seen, so the same reminder may be raised again at once.
+      log.warn(`${TAG} 系统未能显示日程提醒通知: ${error}`);
+      release();
+      if (lastShownAt.get(key) === now) lastShownAt.delete(key);
+    });
     notification.on('click', () => {
       release();
       if (!win || win.isDestroyed()) return;
@@ -65,9 +71,16 @@ export function showCalendarNotification(payload: CalendarNotificationPayload, w
       });
     });
     notification.on('close', release);
-    notification.show();
+    // Recorded before showing: a failure may be reported during show() itself.
     live.add(notification);
     lastShownAt.set(key, now);
+    try {
+      notification.show();
+    } catch (err) {
+      release();
+      lastShownAt.delete(key);
+      throw err;
+    }
     return true;
   } catch (err) {
     log.error(`${TAG} 显示日程提醒通知失败: ${errorMessage(err)}`);

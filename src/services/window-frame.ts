@@ -38,7 +38,9 @@ export function workspaceWebPreferences(): WebPreferences {
     preload: resolveBridgeScriptPath(),
     contextIsolation: true,
     nodeIntegration: false,
-    sandbox: false,
+    // The bridge script needs only what a sandboxed preload keeps: Electron's
+    // renderer modules and `process.platform` and `process.env`.
+    sandbox: true,
     webSecurity: isPackaged(),
   };
 }

@@ -200,7 +200,7 @@ describe('addresses, titles and window options', () => {
     expect(options.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: false,
+      sandbox: true,
       webSecurity: false,
     });
     expect(options.webPreferences?.preload).toMatch(/preload\.js$/);

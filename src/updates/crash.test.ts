@@ -63,7 +63,7 @@ describe('crash dumps and the marker in one run', () => {
     initCrashReporter();
     expect(p.crashReporter.started).toEqual({
       productName: 'Orvane法律',
-      companyName: 'Orvane Legal Technology',
+      globalExtra: { _companyName: 'Orvane Legal Technology' },
       submitURL: '',
       uploadToServer: false,
       compress: true,

@@ -31,7 +31,8 @@ function appVersion(): string {
 export function getCrashReporterConfig(): CrashReporterStartOptions {
   return {
     productName: PRODUCT_NAME,
-    companyName: COMPANY_NAME,
+    // `companyName` is a deprecated alias of this field.
+    globalExtra: { _companyName: COMPANY_NAME },
     submitURL: '',
     uploadToServer: false,
     compress: true,

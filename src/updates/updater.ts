@@ -13,7 +13,7 @@ import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { resolvePackagedAppRoot, readBuildEnv } from '../base/app-paths';
 import { sendEvent } from '../base/bridge-host';
 import { PRODUCTION_HOST, TEST_HOST, UAT_HOST } from '../base/build-settings';
-import { resolveAppVersion, VERSION_FALLBACK } from '../launch/env';
+import { acceptsDevelopmentCertificate, resolveAppVersion, VERSION_FALLBACK } from '../launch/env';
 import { errorMessage, log } from '../base/logger';
 import { isMac, isPackaged } from '../base/platform-flags';
 import { isLoopbackHost } from '../base/security-rules';
@@ -207,6 +207,26 @@ export class UpdaterManager {
   private autoCheckTimer: ReturnType<typeof setTimeout> | null = null;
   private isManualChecking = false;
   private client: UpdateClient | null = null;
+  private readonly quitPreparations: Array<() => void> = [];
+
+  /**
+   * Runs `prepare` before the client quits the application to install: on
+   * macOS the toolkit closes every window before 'before-quit', so a window
+   * that only hides unless the application is quitting would stop the quit.
+   */
+  onBeforeQuitForUpdate(prepare: () => void): void {
+    this.quitPreparations.push(prepare);
+  }
+
+  private prepareQuitForUpdate(): void {
+    for (const prepare of this.quitPreparations) {
+      try {
+        prepare();
+      } catch (err) {
+        log.error(`${TAG} 安装前的退出准备失败:`, errorMessage(err));
+      }
+    }
+  }
 
   init(): void {
     if (this.isInitialized) return;
@@ -233,10 +253,20 @@ export class UpdaterManager {
     } catch (err) {
       log.warn(`${TAG} 设置更新发布源失败:`, errorMessage(err));
     }
+    if (!isPackaged()) {
+      // The client's requests use a session of their own; a development build
+      // accepts there what it accepts for its other requests.
+      try {
+        client.setCertificateRule(acceptsDevelopmentCertificate);
+      } catch (err) {
+        log.warn(`${TAG} 设置更新请求的证书规则失败:`, errorMessage(err));
+      }
+    }
     this.bindClientEvents(client);
   }
 
   private bindClientEvents(client: UpdateClient): void {
+    client.on('before-quit-for-update', () => this.prepareQuitForUpdate());
     client.on('checking-for-update', () => {
       log.info(`${TAG} 正在检查更新...`);
       this.updateState({ status: 'checking', error: undefined });

@@ -89,7 +89,7 @@ describe('window options', () => {
       preload: path.join(hostCodeDir(), 'preload.js'),
       contextIsolation: true,
       nodeIntegration: false,
-      sandbox: false,
+      sandbox: true,
       webSecurity: true,
     });
   });

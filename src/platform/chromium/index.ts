@@ -433,6 +433,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       getVersion: () => readPackageVersion(path.resolve(__dirname, '..', '..', '..')),
       getName: () => this.name,
       setName: (name: string) => void (this.name = name),
+      // A Windows identity; the Chromium runtime has no notification shortcut to match.
+      setAppUserModelId: () => undefined,
       setAboutPanelOptions: (options: AboutPanelOptions) => void (this.aboutPanel = { ...options }),
       dock: undefined,
       commandLine: {

@@ -1,171 +1,184 @@
 /**
- * The Electron adapter against a stand-in for the electron module: the type
- * check proves the names exist, these tests that the translations between
- * Electron's shapes and the seam's hold (wrapper identity, sender frames,
- * console levels, certificate errors, window-open answers, menus, dialogs).
+ * The Electron adapter against the stand-in for the electron module, which
+ * enforces what Electron enforces (ready-gated objects, option dictionaries,
+ * event shapes, listener semantics): the type check proves the names exist,
+ * these tests that the adapter uses them as Electron behaves.
  */
-import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { createElectronPlatform } from './index';
+import {
+  createElectronStandIn,
+  createUpdaterLibraryStandIn,
+  electronEvent,
+  type StandInBrowserWindow,
+} from '../../../tests/fixtures/electron-stand-in';
 
-class FakeWebContents extends EventEmitter {
-  static nextId = 1;
-  id = FakeWebContents.nextId++;
-  mainFrame = { url: '', parent: null };
-  url = '';
-  openHandler: ((d: unknown) => unknown) | null = null;
-  send = vi.fn();
-  getURL() {
-    return this.url;
-  }
-  isDestroyed() {
-    return false;
-  }
-  setWindowOpenHandler(handler: (d: unknown) => unknown) {
-    this.openHandler = handler;
-  }
-}
-
-class FakeBrowserWindow extends EventEmitter {
-  static all: FakeBrowserWindow[] = [];
-  static nextId = 1;
-  id = FakeBrowserWindow.nextId++;
-  webContents = new FakeWebContents();
-  show = vi.fn();
-  constructor(readonly options: Electron.BrowserWindowConstructorOptions) {
-    super();
-    FakeBrowserWindow.all.push(this);
-  }
-  static getAllWindows() {
-    return FakeBrowserWindow.all;
-  }
-  static getFocusedWindow() {
-    return null;
-  }
-  static fromWebContents(wc: unknown) {
-    return FakeBrowserWindow.all.find((w) => w.webContents === wc) ?? null;
-  }
-  static fromId(id: number) {
-    return FakeBrowserWindow.all.find((w) => w.id === id) ?? null;
-  }
-}
-
-function fakeElectron() {
-  const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  const ipcMain = Object.assign(new EventEmitter(), {
-    handle: (channel: string, fn: (...args: unknown[]) => unknown) => handlers.set(channel, fn),
-    removeHandler: (channel: string) => handlers.delete(channel),
+function ready(platform: NodeJS.Platform = 'linux') {
+  const standIn = createElectronStandIn({ platform });
+  const p = createElectronPlatform(standIn.module, {
+    updaterLibrary: () => createUpdaterLibraryStandIn(standIn) as never,
   });
-  const app = Object.assign(new EventEmitter(), { isPackaged: false, dock: undefined });
-  const builtMenus: Array<{ template: Electron.MenuItemConstructorOptions[] }> = [];
-  const Menu = {
-    buildFromTemplate: (template: Electron.MenuItemConstructorOptions[]) => {
-      const menu = { template, popup: vi.fn() };
-      builtMenus.push(menu);
-      return menu;
-    },
-    setApplicationMenu: vi.fn(),
-  };
-  const dialog = { showSaveDialog: vi.fn(async () => ({ canceled: true, filePath: undefined })) };
-  const module = {
-    app,
-    BrowserWindow: FakeBrowserWindow,
-    session: { defaultSession: { webRequest: {} } },
-    ipcMain,
-    dialog,
-    shell: {},
-    clipboard: {},
-    Menu,
-    Tray: class {},
-    Notification: class {},
-    globalShortcut: {},
-    powerSaveBlocker: {},
-    safeStorage: {},
-    crashReporter: {},
-    screen: {},
-    systemPreferences: {},
-    nativeImage: {},
-  };
-  return { module: module as unknown as typeof Electron, handlers, ipcMain, app, Menu, builtMenus, dialog };
+  standIn.control.ready();
+  return { standIn, p, control: standIn.control };
 }
 
-describe('Electron adapter', () => {
-  it('keeps one wrapper per window and per page, and translates the window options', () => {
-    const fake = fakeElectron();
-    const p = createElectronPlatform(fake.module);
-    const win = p.BrowserWindow.create({
-      width: 900,
-      titleBarOverlay: { color: '#F3F3F3', symbolColor: '#334155', height: 40 },
-      webPreferences: { preload: '/x/preload.js', contextIsolation: true, nodeIntegration: false },
+const lastWindow = (control: ReturnType<typeof ready>['control']) =>
+  control.browser.windows.at(-1) as StandInBrowserWindow;
+
+describe('Electron adapter: start-up order', () => {
+  it('is made before ready and reaches the ready-gated objects only when they are used', async () => {
+    const standIn = createElectronStandIn();
+    const p = createElectronPlatform(standIn.module);
+    // The stand-in refuses what Electron refuses before ready.
+    expect(() => p.session.defaultSession.clearCache()).toThrow(
+      new TypeError('Session can only be received when app is ready'),
+    );
+    expect(() => p.screen.getPrimaryDisplay()).toThrow(/can't be used before the app 'ready' event/);
+    expect(() => p.BrowserWindow.create({})).toThrow('Cannot create BrowserWindow before app is ready');
+    expect(() => p.createTray('/icon.png')).toThrow('Cannot create Tray before app is ready');
+    expect(() => p.globalShortcut.register('F1', () => undefined)).toThrow(/before the app is ready/);
+
+    standIn.control.ready();
+    await p.app.whenReady();
+    const hook = vi.fn();
+    p.session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*'] }, hook);
+    expect(standIn.control.sessions.get('')!.hooks.onBeforeSendHeaders).toBeDefined();
+    expect(p.screen.getPrimaryDisplay().scaleFactor).toBe(1);
+    expect(p.createTray('/icon.png').isDestroyed()).toBe(false);
+  });
+});
+
+describe('Electron adapter: window options', () => {
+  it('leaves out the options the host did not set, at every level, so Electron keeps its defaults', () => {
+    const { p, control } = ready();
+    p.BrowserWindow.create({ width: 900, webPreferences: { preload: '/x/preload.js' } });
+    const raw = lastWindow(control);
+    expect(raw.options).toEqual({ width: 900, webPreferences: { preload: '/x/preload.js' } });
+    expect(raw.effective).toMatchObject({ show: true, frame: true });
+    expect(raw.webContents.webPreferences).toMatchObject({ spellcheck: true, sandbox: true, contextIsolation: true });
+
+    p.BrowserWindow.create({ show: false, frame: false, webPreferences: { spellcheck: false } });
+    expect(lastWindow(control).effective).toMatchObject({ show: false, frame: false });
+    expect(lastWindow(control).webContents.webPreferences).toMatchObject({ spellcheck: false });
+  });
+
+  it('opens an allowed window.open request as a visible window built from the overrides', () => {
+    const { p, control } = ready();
+    const win = p.BrowserWindow.create({});
+    win.webContents.setWindowOpenHandler(({ url }) =>
+      url.startsWith('https://app.orvane.example')
+        ? { action: 'allow', overrideBrowserWindowOptions: { width: 1280, webPreferences: { sandbox: true } } }
+        : { action: 'deny' },
+    );
+    const raw = lastWindow(control);
+    expect(raw.webContents.openWindow('https://evil.example/')).toBeNull();
+    const child = raw.webContents.openWindow('https://app.orvane.example/x')!;
+    expect(child.isVisible()).toBe(true);
+    expect(child.options).toEqual({ show: true, width: 1280, height: 600, webPreferences: { sandbox: true } });
+  });
+});
+
+describe('Electron adapter: events', () => {
+  it('removes once and on listeners by the host’s own function, most recent first', () => {
+    const { p, control } = ready();
+    const win = p.BrowserWindow.create({});
+    const raw = lastWindow(control);
+    const cases: Array<[string, (l: () => void) => void, (l: () => void) => void, () => void]> = [
+      [
+        'page',
+        (l) => win.webContents.once('console-message', l),
+        (l) => win.webContents.removeListener('console-message', l),
+        () => raw.webContents.logToConsole('info', 'x'),
+      ],
+      [
+        'app',
+        (l) => p.app.once('before-quit', l),
+        (l) => p.app.removeListener('before-quit', l),
+        () => control.app.emit('before-quit', electronEvent()),
+      ],
+      [
+        'window',
+        (l) => win.once('focus', l),
+        (l) => win.removeListener('focus', l),
+        () => raw.emit('focus', electronEvent()),
+      ],
+    ];
+    for (const [, once, remove, fire] of cases) {
+      const removed = vi.fn();
+      once(removed);
+      remove(removed);
+      const fired = vi.fn();
+      once(fired);
+      fire();
+      fire();
+      expect([removed.mock.calls.length, fired.mock.calls.length]).toEqual([0, 1]);
+    }
+    // A once listener that has fired is forgotten: removing the function later leaves an `on` of it alone.
+    const both = vi.fn();
+    win.webContents.once('console-message', both);
+    raw.webContents.logToConsole('info', '1');
+    win.webContents.on('console-message', both);
+    win.webContents.on('console-message', both);
+    win.webContents.removeListener('console-message', both);
+    raw.webContents.logToConsole('info', '2');
+    expect(both).toHaveBeenCalledTimes(2);
+    expect(raw.webContents.listenerCount('console-message')).toBe(1);
+  });
+
+  it('numbers console levels and hands navigations the address from the event’s details', () => {
+    const { p, control } = ready();
+    const win = p.BrowserWindow.create({});
+    const raw = lastWindow(control);
+    const listener = vi.fn();
+    win.webContents.on('console-message', listener);
+    for (const level of ['debug', 'info', 'warning', 'error'] as const) {
+      raw.webContents.logToConsole(level, level, 7, 'app.js');
+    }
+    expect(listener.mock.calls.map((c) => c[0].level)).toEqual([0, 1, 2, 3]);
+    expect(listener.mock.calls[3]![0]).toEqual({ level: 3, message: 'error', line: 7, sourceId: 'app.js' });
+
+    win.webContents.on('will-navigate', (event, url) => {
+      if (!url.startsWith('https://app.orvane.example/')) event.preventDefault();
     });
-    const raw = FakeBrowserWindow.all.at(-1)!;
-    expect(raw.options).toMatchObject({
-      width: 900,
-      titleBarOverlay: { height: 40 },
-      webPreferences: { preload: '/x/preload.js', contextIsolation: true, nodeIntegration: false },
-    });
-    expect(p.BrowserWindow.fromWebContents(win.webContents)).toBe(win);
-    expect(p.BrowserWindow.getAllWindows()).toContain(win);
-    win.show();
-    expect(raw.show).toHaveBeenCalled();
+    expect(raw.webContents.navigate('https://app.orvane.example/case/1')).toBe(true);
+    expect(raw.webContents.navigate('https://evil.example/')).toBe(false);
   });
 
   it('hands requests the wrapped sender and its frame, top-level or embedded', async () => {
-    const fake = fakeElectron();
-    const p = createElectronPlatform(fake.module);
+    const { p, control } = ready();
     const win = p.BrowserWindow.create({});
-    const raw = FakeBrowserWindow.all.at(-1)!;
+    const raw = lastWindow(control);
     const seen: unknown[] = [];
     p.ipcMain.handle('ch', (event, arg) => {
       seen.push({ sender: event.sender === win.webContents, frame: event.senderFrame, arg });
       return 'ok';
     });
-    const call = fake.handlers.get('ch')!;
+    const call = control.ipcHandlers.get('ch')!;
     const top = { url: 'https://app.orvane.example/desktop', parent: null };
     const embedded = { url: 'data:text/html,x', parent: top };
     expect(await call({ sender: raw.webContents, senderFrame: top }, 1)).toBe('ok');
     await call({ sender: raw.webContents, senderFrame: embedded }, 2);
     await call({ sender: raw.webContents, senderFrame: null }, 3);
     expect(seen).toEqual([
-      {
-        sender: true,
-        frame: { url: top.url, origin: 'https://app.orvane.example', isMainFrame: true },
-        arg: 1,
-      },
+      { sender: true, frame: { url: top.url, origin: 'https://app.orvane.example', isMainFrame: true }, arg: 1 },
       { sender: true, frame: { url: embedded.url, origin: 'null', isMainFrame: false }, arg: 2 },
       { sender: true, frame: null, arg: 3 },
     ]);
 
     const notice = vi.fn();
     p.ipcMain.on('n', notice);
-    fake.ipcMain.emit('n', { sender: raw.webContents, senderFrame: top }, 'x');
+    control.ipcMain.emit('n', { sender: raw.webContents, senderFrame: top }, 'x');
     p.ipcMain.removeListener('n', notice);
-    fake.ipcMain.emit('n', { sender: raw.webContents, senderFrame: top }, 'y');
+    control.ipcMain.emit('n', { sender: raw.webContents, senderFrame: top }, 'y');
     expect(notice).toHaveBeenCalledTimes(1);
     expect(notice.mock.calls[0]![1]).toBe('x');
   });
 
-  it('numbers console levels and removes exactly the listener it translated', () => {
-    const p = createElectronPlatform(fakeElectron().module);
-    const win = p.BrowserWindow.create({});
-    const raw = FakeBrowserWindow.all.at(-1)!;
-    const listener = vi.fn();
-    win.webContents.on('console-message', listener);
-    for (const level of ['debug', 'info', 'warning', 'error']) {
-      raw.webContents.emit('console-message', { level, message: level, lineNumber: 7, sourceId: 'app.js' });
-    }
-    expect(listener.mock.calls.map((c) => c[0].level)).toEqual([0, 1, 2, 3]);
-    expect(listener.mock.calls[3]![0]).toEqual({ level: 3, message: 'error', line: 7, sourceId: 'app.js' });
-    win.webContents.removeListener('console-message', listener);
-    expect(raw.webContents.listenerCount('console-message')).toBe(0);
-  });
-
   it('gives certificate errors the wrapped page and the engine’s callback', () => {
-    const fake = fakeElectron();
-    const p = createElectronPlatform(fake.module);
+    const { p, control } = ready();
     const win = p.BrowserWindow.create({});
-    const raw = FakeBrowserWindow.all.at(-1)!;
+    const raw = lastWindow(control);
     const callback = vi.fn();
     p.app.on('certificate-error', (event, wc, url, error, _cert, cb) => {
       expect(wc).toBe(win.webContents);
@@ -173,8 +186,8 @@ describe('Electron adapter', () => {
       event.preventDefault();
       cb(true);
     });
-    const event = { preventDefault: vi.fn() };
-    fake.app.emit(
+    const event = electronEvent();
+    control.app.emit(
       'certificate-error',
       event,
       raw.webContents,
@@ -182,37 +195,60 @@ describe('Electron adapter', () => {
       'net::ERR_CERT_AUTHORITY_INVALID',
       {},
       callback,
+      true,
     );
-    expect(event.preventDefault).toHaveBeenCalled();
+    expect(event.defaultPrevented).toBe(true);
     expect(callback).toHaveBeenCalledWith(true);
   });
 
-  it('answers new-window requests in Electron’s shape', () => {
-    const p = createElectronPlatform(fakeElectron().module);
-    const win = p.BrowserWindow.create({});
-    const raw = FakeBrowserWindow.all.at(-1)!;
-    win.webContents.setWindowOpenHandler(({ url }) =>
-      url.startsWith('https://app.orvane.example')
-        ? { action: 'allow', overrideBrowserWindowOptions: { width: 1280 } }
-        : { action: 'deny' },
-    );
-    const details = (url: string) => ({ url, frameName: '', disposition: 'new-window' });
-    expect(raw.webContents.openHandler!(details('https://evil.example/'))).toEqual({ action: 'deny' });
-    expect(raw.webContents.openHandler!(details('https://app.orvane.example/x'))).toMatchObject({
-      action: 'allow',
-      overrideBrowserWindowOptions: { width: 1280 },
-    });
+  it('reports a notification the system could not show, with Electron’s error text', () => {
+    const { p, control } = ready('darwin');
+    control.browser.notificationFailures.push('Notifications are not allowed for this application');
+    const n = p.Notification.create({ title: 't', body: 'b' });
+    const failed = vi.fn();
+    n.on('failed', failed);
+    n.show();
+    expect(failed).toHaveBeenCalledWith('Notifications are not allowed for this application');
+  });
+});
+
+describe('Electron adapter: services', () => {
+  it('answers Electron’s own results: a stopped blocker, the application identity where Windows has one', () => {
+    const { p } = ready('linux');
+    const id = p.powerSaveBlocker.start('prevent-app-suspension');
+    expect(p.powerSaveBlocker.stop(id)).toBe(true);
+    expect(p.powerSaveBlocker.stop(id)).toBe(false);
+    expect(() => p.app.setAppUserModelId('com.orvane.desktop')).not.toThrow();
+
+    const win = ready('win32');
+    win.p.app.setAppUserModelId('com.orvane.desktop');
+    expect(win.control.app.appUserModelId).toBe('com.orvane.desktop');
+  });
+
+  it('announces a quit for an update, and applies the certificate rule in the updater’s own session', async () => {
+    const { p, control } = ready('darwin');
+    const client = p.getUpdateClient();
+    const announced = vi.fn();
+    client.on('before-quit-for-update', announced);
+    client.setCertificateRule((host) => host === '127.0.0.1');
+    client.quitAndInstall(false, true);
+    expect(announced).toHaveBeenCalledTimes(1);
+
+    const updaterSession = control.sessions.get('electron-updater')!;
+    expect(updaterSession.options).toEqual({ cache: false });
+    expect(await updaterSession.verifyCertificate('127.0.0.1', -202)).toBe(true);
+    expect(await updaterSession.verifyCertificate('evil.example', -202)).toBe(false);
+    expect(await updaterSession.verifyCertificate('app.orvane.example', 0)).toBe(true);
   });
 
   it('builds menus whose clicks reach the host, and answers a cancelled save dialog with an empty path', async () => {
-    const fake = fakeElectron();
-    const p = createElectronPlatform(fake.module);
+    const { p, control } = ready();
     const click = vi.fn();
     const menu = p.Menu.buildFromTemplate([{ label: '文件', submenu: [{ label: '新建案件', click }] }]);
     p.Menu.setApplicationMenu(menu);
-    const raw = fake.builtMenus.at(-1)!;
-    expect(fake.Menu.setApplicationMenu).toHaveBeenCalledWith(raw);
-    (raw.template[0]!.submenu as Electron.MenuItemConstructorOptions[])[0]!.click!(
+    const raw = control.menus.at(-1)!;
+    expect(control.applicationMenu).toBe(raw);
+    (raw.template[0] as { submenu: Electron.MenuItemConstructorOptions[] }).submenu[0]!.click!(
       undefined as never,
       undefined,
       undefined as never,

@@ -37,6 +37,7 @@ import type {
   WindowEvents,
   WindowOpenHandlerResponse,
 } from '../types';
+import { createElectronUpdateClient, type UpdaterLibrary } from './update-client';
 
 type ElectronModule = typeof Electron;
 
@@ -56,21 +57,71 @@ class WrapperCache<K extends object, W> {
   }
 }
 
-/** Re-registers listeners under a translated form and remembers the mapping for removal. */
-class ListenerMap {
-  private readonly map = new Map<string, Map<AnyListener, AnyListener>>();
-  translate(event: string, listener: AnyListener, make: () => AnyListener): AnyListener {
+type RawEmitter = {
+  on(event: string, listener: AnyListener): unknown;
+  once(event: string, listener: AnyListener): unknown;
+  removeListener(event: string, listener: AnyListener): unknown;
+};
+
+/**
+ * Registers the host's listeners on an Electron emitter under a translated
+ * form, `once` included, and remembers each registration so that
+ * `removeListener` with the host's own function removes it: the most recent
+ * one first, as Node's emitter does.
+ */
+class TranslatedListeners {
+  private readonly map = new Map<string, Map<AnyListener, AnyListener[]>>();
+  constructor(
+    private readonly raw: () => RawEmitter,
+    private readonly translate: (event: string, listener: AnyListener) => AnyListener = (_e, l) => l,
+  ) {}
+  private remember(event: string, listener: AnyListener, registered: AnyListener): void {
     let byEvent = this.map.get(event);
     if (!byEvent) this.map.set(event, (byEvent = new Map()));
-    let translated = byEvent.get(listener);
-    if (!translated) byEvent.set(listener, (translated = make()));
-    return translated;
+    const list = byEvent.get(listener) ?? [];
+    list.push(registered);
+    byEvent.set(listener, list);
   }
-  take(event: string, listener: AnyListener): AnyListener | undefined {
-    const translated = this.map.get(event)?.get(listener);
-    this.map.get(event)?.delete(listener);
-    return translated;
+  private forget(event: string, listener: AnyListener, registered?: AnyListener): AnyListener | undefined {
+    const byEvent = this.map.get(event);
+    const list = byEvent?.get(listener);
+    if (!list?.length) return undefined;
+    const at = registered ? list.lastIndexOf(registered) : list.length - 1;
+    if (at < 0) return undefined;
+    const [found] = list.splice(at, 1);
+    if (list.length === 0) byEvent!.delete(listener);
+    return found;
   }
+  on(event: string, listener: AnyListener): void {
+    const translated = this.translate(event, listener);
+    this.remember(event, listener, translated);
+    this.raw().on(event, translated);
+  }
+  once(event: string, listener: AnyListener): void {
+    const translated = this.translate(event, listener);
+    const registered: AnyListener = (...args) => {
+      this.forget(event, listener, registered);
+      translated(...args);
+    };
+    this.remember(event, listener, registered);
+    this.raw().once(event, registered);
+  }
+  removeListener(event: string, listener: AnyListener): void {
+    const registered = this.forget(event, listener);
+    if (registered) this.raw().removeListener(event, registered);
+  }
+}
+
+/**
+ * Electron's option dictionaries take a key that is present as set, and read
+ * a present `undefined` as `false` (electron/electron#44160): `show: undefined`
+ * hides a window, `frame: undefined` removes its frame. Absent options are
+ * therefore left out, at every level.
+ */
+function withoutUndefined<T extends object>(options: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(options)) if (value !== undefined) out[key] = value;
+  return out as T;
 }
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, info: 1, warning: 2, error: 3 };
@@ -80,8 +131,16 @@ function loadElectron(): ElectronModule {
   return require('electron') as ElectronModule;
 }
 
+export interface ElectronPlatformOptions {
+  /** Loads electron-updater; tests hand in a stand-in. */
+  updaterLibrary?: () => UpdaterLibrary;
+}
+
 /** The adapter over Electron's main-process API; tests hand in a stand-in for the module. */
-export function createElectronPlatform(electron: ElectronModule = loadElectron()): Platform {
+export function createElectronPlatform(
+  electron: ElectronModule = loadElectron(),
+  options: ElectronPlatformOptions = {},
+): Platform {
   const {
     app: eApp,
     BrowserWindow: EBrowserWindow,
@@ -105,7 +164,10 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
   // ---------------------------------------------------------------- web contents
 
   class ElectronWebContents implements WebContents {
-    private readonly listeners = new ListenerMap();
+    private readonly listeners = new TranslatedListeners(
+      () => this.raw as unknown as RawEmitter,
+      (event, listener) => this.translate(event, listener),
+    );
     constructor(readonly raw: Electron.WebContents) {}
     get id(): number {
       return this.raw.id;
@@ -163,9 +225,10 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
             };
             listener(message);
           };
+        // The positional address is deprecated; the details carry it.
         case 'will-navigate':
-          return (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>, url: string) =>
-            listener(details, url);
+          return (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
+            listener(details, details.url);
         case 'before-input-event':
           return (e: Electron.Event, input: Electron.Input) =>
             listener(e, {
@@ -199,17 +262,15 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
       }
     }
     on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-      const t = this.listeners.translate(event, listener, () => this.translate(event, listener));
-      (this.raw.on as (e: string, l: AnyListener) => void)(event, t);
+      this.listeners.on(event, listener);
       return this;
     }
     once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-      (this.raw.once as (e: string, l: AnyListener) => void)(event, this.translate(event, listener));
+      this.listeners.once(event, listener);
       return this;
     }
     removeListener<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): this {
-      const t = this.listeners.take(event, listener);
-      if (t) (this.raw.removeListener as (e: string, l: AnyListener) => void)(event, t);
+      this.listeners.removeListener(event, listener);
       return this;
     }
   }
@@ -223,7 +284,7 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
 
   function toElectronWindowOptions(o: BrowserWindowOptions): Electron.BrowserWindowConstructorOptions {
     const web: WebPreferences = o.webPreferences ?? {};
-    return {
+    return withoutUndefined<Electron.BrowserWindowConstructorOptions>({
       width: o.width,
       height: o.height,
       x: o.x,
@@ -240,7 +301,7 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
       titleBarOverlay: o.titleBarOverlay,
       trafficLightPosition: o.trafficLightPosition,
       autoHideMenuBar: o.autoHideMenuBar,
-      webPreferences: {
+      webPreferences: withoutUndefined<Electron.WebPreferences>({
         preload: web.preload,
         contextIsolation: web.contextIsolation,
         nodeIntegration: web.nodeIntegration,
@@ -248,12 +309,13 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
         webSecurity: web.webSecurity,
         spellcheck: web.spellcheck,
         additionalArguments: web.additionalArguments,
-      },
-    };
+      }),
+    });
   }
 
   class ElectronWindow implements BrowserWindow {
     readonly webContents: WebContents;
+    private readonly listeners = new TranslatedListeners(() => this.raw as unknown as RawEmitter);
     constructor(readonly raw: Electron.BrowserWindow) {
       this.webContents = webContentsWrappers.get(raw.webContents);
     }
@@ -348,15 +410,15 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
       this.raw.setMenuBarVisibility(visible);
     }
     on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-      (this.raw.on as (e: string, l: AnyListener) => void)(event, listener);
+      this.listeners.on(event, listener);
       return this;
     }
     once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-      (this.raw.once as (e: string, l: AnyListener) => void)(event, listener);
+      this.listeners.once(event, listener);
       return this;
     }
     removeListener<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): this {
-      (this.raw.removeListener as (e: string, l: AnyListener) => void)(event, listener);
+      this.listeners.removeListener(event, listener);
       return this;
     }
   }
@@ -377,7 +439,6 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
 
   // ---------------------------------------------------------------- app
 
-  const appListeners = new ListenerMap();
   const translateAppListener = (event: string, listener: AnyListener): AnyListener => {
     if (event === 'certificate-error') {
       return (
@@ -391,6 +452,7 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
     }
     return listener;
   };
+  const appListeners = new TranslatedListeners(() => eApp as unknown as RawEmitter, translateAppListener);
 
   const dock = eApp.dock
     ? {
@@ -416,6 +478,10 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
     getVersion: () => eApp.getVersion(),
     getName: () => eApp.getName(),
     setName: (name: string) => eApp.setName(name),
+    // Bound on Windows only (shell/browser/api/electron_api_app.cc).
+    setAppUserModelId: (id: string) => {
+      if (typeof eApp.setAppUserModelId === 'function') eApp.setAppUserModelId(id);
+    },
     setAboutPanelOptions: (options) => eApp.setAboutPanelOptions(options),
     showAboutPanel: () => eApp.showAboutPanel(),
     dock,
@@ -425,24 +491,27 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
       getSwitchValue: (name: string) => eApp.commandLine.getSwitchValue(name),
     },
     on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
-      const t = appListeners.translate(event, listener, () => translateAppListener(event, listener));
-      (eApp.on as (e: string, l: AnyListener) => void)(event, t);
+      appListeners.on(event, listener);
       return this;
     },
     once<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
-      (eApp.once as (e: string, l: AnyListener) => void)(event, translateAppListener(event, listener));
+      appListeners.once(event, listener);
       return this;
     },
     removeListener<K extends keyof AppEvents>(event: K, listener: AppEvents[K]) {
-      const t = appListeners.take(event, listener);
-      if (t) (eApp.removeListener as (e: string, l: AnyListener) => void)(event, t);
+      appListeners.removeListener(event, listener);
       return this;
     },
   };
 
   // ---------------------------------------------------------------- IPC
 
-  const ipcListeners = new ListenerMap();
+  const ipcListeners = new TranslatedListeners(
+    () => ipcMain as unknown as RawEmitter,
+    (_channel, listener) =>
+      (e: Electron.IpcMainEvent, ...args: unknown[]) =>
+        listener(toInvokeEvent(e), ...args),
+  );
   const toInvokeEvent = (e: Electron.IpcMainInvokeEvent | Electron.IpcMainEvent) => {
     const frame = e.senderFrame;
     let origin = 'null';
@@ -463,31 +532,26 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
     handle: (channel, handler) => ipcMain.handle(channel, (e, ...args) => handler(toInvokeEvent(e), ...args)),
     removeHandler: (channel) => ipcMain.removeHandler(channel),
     on(channel, listener) {
-      const t = ipcListeners.translate(
-        channel,
-        listener,
-        () =>
-          (e: Electron.IpcMainEvent, ...args: unknown[]) =>
-            listener(toInvokeEvent(e), ...args),
-      );
-      ipcMain.on(channel, t);
+      ipcListeners.on(channel, listener);
       return this;
     },
     removeListener(channel, listener) {
-      const t = ipcListeners.take(channel, listener);
-      if (t) ipcMain.removeListener(channel, t);
+      ipcListeners.removeListener(channel, listener);
       return this;
     },
   };
 
   // ---------------------------------------------------------------- session
 
-  const ses = session.defaultSession;
+  // The default session exists only once the app is ready (Electron throws
+  // "Session can only be received when app is ready"), and the adapter is
+  // made before that: it is asked for at each use.
+  const ses = () => session.defaultSession;
   const defaultSession: Session = {
     webRequest: {
       onBeforeSendHeaders: (filter, listener) =>
         listener
-          ? ses.webRequest.onBeforeSendHeaders(filter, (details, callback) =>
+          ? ses().webRequest.onBeforeSendHeaders(filter, (details, callback) =>
               listener(
                 {
                   id: details.id,
@@ -499,10 +563,10 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
                 callback,
               ),
             )
-          : ses.webRequest.onBeforeSendHeaders(filter, null),
+          : ses().webRequest.onBeforeSendHeaders(filter, null),
       onHeadersReceived: (filter, listener) =>
         listener
-          ? ses.webRequest.onHeadersReceived(filter, (details, callback) =>
+          ? ses().webRequest.onHeadersReceived(filter, (details, callback) =>
               listener(
                 {
                   id: details.id,
@@ -515,16 +579,16 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
                 callback,
               ),
             )
-          : ses.webRequest.onHeadersReceived(filter, null),
+          : ses().webRequest.onHeadersReceived(filter, null),
       onErrorOccurred: (filter, listener) =>
         listener
-          ? ses.webRequest.onErrorOccurred(filter, (details) =>
+          ? ses().webRequest.onErrorOccurred(filter, (details) =>
               listener({ id: details.id, url: details.url, method: details.method, error: details.error }),
             )
-          : ses.webRequest.onErrorOccurred(filter, null),
+          : ses().webRequest.onErrorOccurred(filter, null),
     },
     setPermissionRequestHandler: (handler) =>
-      ses.setPermissionRequestHandler(
+      ses().setPermissionRequestHandler(
         handler
           ? (wc, permission, callback, details) =>
               handler(webContentsWrappers.get(wc), permission, callback, {
@@ -534,7 +598,7 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
           : null,
       ),
     setPermissionCheckHandler: (handler) =>
-      ses.setPermissionCheckHandler(
+      ses().setPermissionCheckHandler(
         handler
           ? (wc, permission, requestingOrigin, details) =>
               handler(wc ? webContentsWrappers.get(wc) : null, permission, requestingOrigin, {
@@ -543,9 +607,9 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
               })
           : null,
       ),
-    getCacheSize: () => ses.getCacheSize(),
-    clearCache: () => ses.clearCache(),
-    clearStorageData: (options?: ClearStorageDataOptions) => ses.clearStorageData(options),
+    getCacheSize: () => ses().getCacheSize(),
+    clearCache: () => ses().clearCache(),
+    clearStorageData: (options?: ClearStorageDataOptions) => ses().clearStorageData(options),
   };
 
   // ---------------------------------------------------------------- dialogs and shell
@@ -623,11 +687,14 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
       const n: SystemNotification = {
         show: () => raw.show(),
         close: () => raw.close(),
-        on(event, listener) {
-          (raw.on as (e: string, l: AnyListener) => void)(event, listener);
+        on(event: string, listener: AnyListener) {
+          // Electron's notices carry an Event first; 'failed' then the error text.
+          (raw.on as (e: string, l: AnyListener) => void)(event, (_e: unknown, ...args: unknown[]) =>
+            listener(...args),
+          );
           return n;
         },
-      };
+      } as SystemNotification;
       return n;
     },
   };
@@ -677,10 +744,7 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
     },
     powerSaveBlocker: {
       start: (type: PowerSaveBlockerType) => powerSaveBlocker.start(type),
-      stop: (id) => {
-        powerSaveBlocker.stop(id);
-        return true;
-      },
+      stop: (id) => powerSaveBlocker.stop(id),
       isStarted: (id) => powerSaveBlocker.isStarted(id),
     },
     safeStorage: {
@@ -703,13 +767,8 @@ export function createElectronPlatform(electron: ElectronModule = loadElectron()
     resourcesPath: process.resourcesPath,
     bridgeScriptName: 'preload',
     getUpdateClient() {
-      if (!updateClient) {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const { createElectronUpdateClient } = require('./update-client') as {
-          createElectronUpdateClient: () => UpdateClient;
-        };
-        updateClient = createElectronUpdateClient();
-      }
+      // Made on first use: the library needs a ready app.
+      updateClient ??= createElectronUpdateClient(electron, options.updaterLibrary);
       return updateClient;
     },
   };

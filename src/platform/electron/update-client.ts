@@ -5,6 +5,7 @@
  * SHA-512 that the feed publishes before it is installed; nothing here turns
  * that off.
  */
+import type * as Electron from 'electron';
 import type {
   AppUpdater,
   UpdateCheckResult as LibraryCheckResult,
@@ -22,11 +23,22 @@ function toCheckResult(result: LibraryCheckResult | null): UpdateCheckResult | n
   return result ? { updateInfo: toInfo(result.updateInfo) } : null;
 }
 
-export function createElectronUpdateClient(): UpdateClient {
-  // Loaded here, not at module load: the library needs Electron's app and net when it loads.
+export type UpdaterLibrary = { autoUpdater: AppUpdater };
+
+/** The partition of the library's own requests (electron-updater's `NET_SESSION_NAME`). */
+export const UPDATER_PARTITION = 'electron-updater';
+
+// Loaded only when asked for: the library needs Electron's app and net when it loads.
+function loadLibrary(): UpdaterLibrary {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { autoUpdater } = require('electron-updater') as { autoUpdater: AppUpdater };
-  const updater = autoUpdater;
+  return require('electron-updater') as UpdaterLibrary;
+}
+
+export function createElectronUpdateClient(
+  electron: typeof Electron,
+  library: () => UpdaterLibrary = loadLibrary,
+): UpdateClient {
+  const updater = library().autoUpdater;
 
   updater.autoDownload = false;
   updater.autoInstallOnAppQuit = true;
@@ -46,6 +58,9 @@ export function createElectronUpdateClient(): UpdateClient {
       ),
     'update-downloaded': (listener) => void updater.on('update-downloaded', (info) => listener(toInfo(info))),
     error: (listener) => void updater.on('error', (err) => listener(err)),
+    // Electron's own updater announces the quit: natively on macOS, where it then
+    // closes every window before 'before-quit'; emulated by the library elsewhere.
+    'before-quit-for-update': (listener) => void electron.autoUpdater.on('before-quit-for-update', () => listener()),
   };
 
   const client: UpdateClient = {
@@ -60,6 +75,14 @@ export function createElectronUpdateClient(): UpdateClient {
     },
     quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
       updater.quitAndInstall(isSilent, isForceRunAfter);
+    },
+    setCertificateRule(accepts: (hostname: string) => boolean): void {
+      // The library's requests go through a session of their own, which the
+      // web engine's certificate-error notice never covers. 0 trusts, -3 keeps
+      // Chromium's own verdict.
+      electron.session
+        .fromPartition(UPDATER_PARTITION, { cache: false })
+        .setCertificateVerifyProc((request, callback) => callback(accepts(request.hostname) ? 0 : -3));
     },
     on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]) {
       const bind = forward[event] as ((listener: UpdateClientEvents[K]) => void) | undefined;

@@ -163,6 +163,10 @@ export class MemoryApp extends EventEmitter implements App {
   setName(name: string): void {
     this.name = name;
   }
+  appUserModelId: string | null = null;
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.aboutPanel = { ...options };
   }
@@ -634,7 +638,13 @@ export class MemoryNotification extends EventEmitter implements SystemNotificati
   click(): void {
     this.emit('click');
   }
-  override on(event: 'click' | 'close' | 'show', listener: () => void): this {
+  /** The system could not show it. */
+  fail(error: string): void {
+    this.emit('failed', error);
+  }
+  override on(event: 'click' | 'close' | 'show', listener: () => void): this;
+  override on(event: 'failed', listener: (error: string) => void): this;
+  override on(event: string, listener: (...args: any[]) => void): this {
     return super.on(event, listener);
   }
 }
@@ -841,8 +851,15 @@ export class MemoryUpdateClient extends EventEmitter implements UpdateClient {
     this.downloads++;
     return this.onDownload(this);
   }
+  /** Records the install and announces the quit, as the real client does before quitting. */
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
     this.installs.push({ isSilent, isForceRunAfter });
+    this.emit('before-quit-for-update');
+  }
+  /** The certificate rule the client's own requests follow. */
+  certificateRule: ((hostname: string) => boolean) | null = null;
+  setCertificateRule(accepts: (hostname: string) => boolean): void {
+    this.certificateRule = accepts;
   }
   override on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): this {
     return super.on(event, listener);
