@@ -14,13 +14,18 @@ import {
   startVerifyingS3Server,
   type VerifyingS3Server,
 } from '../../tests/s3-verifying-server';
+import { describeS3RoundTrips } from '../../tests/s3-round-trips';
+import conformance from '../../tests/fixtures/aws-sigv4-suite.json';
 import {
   checkCustomS3Health,
   deleteCustomS3Object,
   getCustomS3Object,
   getSignatureKey,
   putCustomS3Object,
+  S3_MAX_OBJECT_BYTES,
   sendS3Request,
+  sha256Hex,
+  signCanonicalRequest,
   signS3Request,
   type S3Credentials,
   type SignInput,
@@ -65,6 +70,18 @@ describe('signature', () => {
       '',
     ],
     ['a query value that needs encoding', { method: 'GET', objectPath: '', query: { prefix: '张三/a b' } }, {}, ''],
+    [
+      'query names whose order changes with encoding',
+      { method: 'GET', objectPath: '', query: { Param: '1', ሴ: '2', 'a b': '3', 'a-b': '4', a: '5' } },
+      {},
+      '',
+    ],
+    [
+      'a content type with runs of spaces',
+      { method: 'PUT', objectPath: 'a.txt', body: 'x', contentType: '  text/plain;  charset=utf-8   ' },
+      {},
+      'a.txt',
+    ],
     [
       'a key with spaces and Chinese',
       { method: 'GET', objectPath: '案件/证据 材料/笔录 (1).txt' },
@@ -115,7 +132,7 @@ describe('signature', () => {
         hostname: 'minio.firm.test',
         port: 9000,
         path,
-        query: full.query ?? {},
+        query: (full.query ?? {}) as Record<string, string>,
         headers,
         body,
       }),
@@ -126,6 +143,50 @@ describe('signature', () => {
     expect(ours.headers.authorization).toBe(signed.headers.authorization);
     expect(ours.headers.authorization).toContain(`/${c.region || 'us-east-1'}/s3/aws4_request`);
     expect(ours.path.split('?')[0]).toBe(path);
+  });
+});
+
+// ---------------------------------------------------------------- the public conformance suite
+
+/** A request of the suite as method, path, decoded query, headers and body. */
+function parseSuiteRequest(text: string) {
+  const blank = text.indexOf('\n\n');
+  const head = blank < 0 ? text : text.slice(0, blank);
+  const body = blank < 0 ? '' : text.slice(blank + 2);
+  const [requestLine, ...headerLines] = head.split('\n');
+  const [, method, target] = /^(\S+) (.*) HTTP\/1\.1$/.exec(requestLine!)!;
+  const [rawPath, rawQuery = ''] = target!.split('?');
+  const query = rawQuery
+    .split('&')
+    .filter(Boolean)
+    .map((part): [string, string] => {
+      const eq = part.indexOf('=');
+      return eq < 0
+        ? [decodeURIComponent(part), '']
+        : [decodeURIComponent(part.slice(0, eq)), decodeURIComponent(part.slice(eq + 1))];
+    });
+  const headers: Record<string, string> = {};
+  for (const line of headerLines.filter(Boolean)) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1);
+  }
+  return { method: method!, path: decodeURIComponent(rawPath!), query, headers, body };
+}
+
+describe('the AWS Signature Version 4 test suite', () => {
+  it.each(conformance.cases.map((c) => [c.name, c] as const))('signs %s as the suite expects', (_name, c) => {
+    const request = parseSuiteRequest(c.request);
+    const amzDate = c.context.timestamp.replace(/[-:]/g, '');
+    const payloadHash = sha256Hex(request.body);
+    const headers: Record<string, string> = { ...request.headers, 'x-amz-date': amzDate };
+    if (c.context.signBody) headers['x-amz-content-sha256'] = payloadHash;
+    const signed = signCanonicalRequest(
+      { method: request.method, path: request.path, query: request.query, headers, payloadHash },
+      { ...c.context, amzDate },
+    );
+    expect(signed.canonicalRequest).toBe(c.canonicalRequest);
+    expect(signed.stringToSign).toBe(c.stringToSign);
+    expect(signed.signature).toBe(c.signature);
   });
 });
 
@@ -152,42 +213,34 @@ function creds(patch: Partial<S3Credentials> = {}): S3Credentials {
   };
 }
 
+describeS3RoundTrips('s3rver behind the verifying proxy', () =>
+  s3
+    ? {
+        endpoint: `http://${s3.endpoint}`,
+        accessKey: S3_TEST_ACCESS_KEY,
+        secretKey: S3_TEST_SECRET,
+        bucket: S3_TEST_BUCKET,
+        emptyBucket: S3_TEST_EMPTY_BUCKET,
+        listsFullBuckets: false,
+        fullMultipart: false,
+      }
+    : undefined,
+);
+
 describe('objects on a verifying server', () => {
-  it.each(['plain.txt', '案件 一/证据材料/询问笔录 (第1次).txt', '///lead/slashes.bin', "odd!*'()+,;=@$&%~.txt"])(
-    'puts, gets and deletes %s',
-    async (key) => {
-      const before = s3.seen.length;
-      const bytes = Buffer.from([0, 1, 2, 255, ...Buffer.from(`内容 ${key}`)]);
-      const info = await putCustomS3Object(creds(), key, bytes, 'application/pdf');
-      expect(info).toEqual({
-        fileKey: key,
-        originalName: key.slice(key.lastIndexOf('/') + 1),
-        sizeBytes: bytes.length,
-        storageMode: 'custom_s3',
-        absoluteUri: `http://${s3.endpoint}/${S3_TEST_BUCKET}/${key.replace(/^\/+/, '')}`,
-      });
-      expect(Buffer.from(await getCustomS3Object(creds(), key)).equals(bytes)).toBe(true);
-      expect(await deleteCustomS3Object(creds(), key)).toBe(true);
-      await expect(getCustomS3Object(creds(), key)).rejects.toThrow(/^S3 获取失败 \(状态码 404\): .*NoSuchKey/s);
-      expect(s3.seen.slice(before).map((r) => r.verdict)).toEqual(['ok', 'ok', 'ok', 'ok']);
-    },
-  );
-
-  it('takes a text as its UTF-8 bytes and deletes a missing key as success', async () => {
-    const info = await putCustomS3Object(creds(), 'notes/备忘.md', '# 备忘', undefined, '备忘录.md');
-    expect(info.originalName).toBe('备忘录.md');
-    expect(info.sizeBytes).toBe(Buffer.byteLength('# 备忘'));
-    expect((await getCustomS3Object(creds(), 'notes/备忘.md')).toString('utf8')).toBe('# 备忘');
-    expect(await deleteCustomS3Object(creds(), 'never/was-there.txt')).toBe(true);
-  });
-
-  it('is refused by the server with a wrong secret', async () => {
-    const bad = creds({ secretKey: 'not-the-secret' });
-    await expect(putCustomS3Object(bad, 'x.txt', 'x')).rejects.toThrow(
-      /^S3 上传失败 \(状态码 403\): .*SignatureDoesNotMatch/s,
+  it('has every request of a round trip checked and passed by the proxy', async () => {
+    const before = s3.seen.length;
+    const key = '案件 一/证据材料/询问笔录 (第1次).txt';
+    await putCustomS3Object(creds(), key, 'x', 'text/plain;  charset=utf-8');
+    await getCustomS3Object(creds(), key);
+    await deleteCustomS3Object(creds(), key);
+    expect(s3.seen.slice(before).map((r) => [r.method, r.url, r.verdict])).toEqual(
+      ['PUT', 'GET', 'DELETE'].map((m) => [
+        m,
+        `/${S3_TEST_BUCKET}/${key.split('/').map(encodeSegment).join('/')}`,
+        'ok',
+      ]),
     );
-    await expect(getCustomS3Object(bad, 'x.txt')).rejects.toThrow(/状态码 403/);
-    expect(await deleteCustomS3Object(bad, 'x.txt')).toBe(false);
   });
 
   it.each([
@@ -219,25 +272,14 @@ describe('objects on a verifying server', () => {
 });
 
 describe('health probe on a verifying server', () => {
-  it.each<[string, Partial<S3Credentials>, boolean, RegExp]>([
-    ['reachable', { bucket: S3_TEST_EMPTY_BUCKET }, true, /^连通成功 \(延时 \d+ms\)$/],
-    [
-      'a wrong secret',
-      { bucket: S3_TEST_EMPTY_BUCKET, secretKey: 'wrong' },
-      false,
-      /^鉴权失败：AccessKey 或 SecretKey 无效，或缺少该存储桶权限$/,
-    ],
-    ['a missing bucket', { bucket: 'no-such-bucket' }, false, /^存储桶 \(Bucket: no-such-bucket\) 不存在$/],
-  ])('maps %s', async (_name, patch, ok, message) => {
-    const result = await checkCustomS3Health(creds(patch));
-    expect(result).toMatchObject({ ok, storageMode: 'custom_s3' });
-    expect(result.message).toMatch(message);
-    expect(Number.isInteger(result.latencyMs)).toBe(true);
-    if (ok) expect(result.details).toEqual({ canRead: true, canWrite: true });
-    else expect(result.details).toBeUndefined();
+  it('lists at most one key of the bucket', async () => {
+    await checkCustomS3Health(creds({ bucket: S3_TEST_EMPTY_BUCKET }));
     const last = s3.seen[s3.seen.length - 1]!;
-    expect(last.method).toBe('GET');
-    expect(last.url).toBe(`/${patch.bucket}?list-type=2&max-keys=1`);
+    expect([last.method, last.url, last.verdict]).toEqual([
+      'GET',
+      `/${S3_TEST_EMPTY_BUCKET}?list-type=2&max-keys=1`,
+      'ok',
+    ]);
   });
 
   it.each(['endpoint', 'bucket', 'accessKey', 'secretKey'] as const)(
@@ -312,6 +354,59 @@ describe('on the wire', () => {
         .sort(),
     ).toEqual(['content-length', 'content-type']);
     expect(Object.keys(got[1]!).filter((n) => n.startsWith('content-'))).toEqual([]);
+  });
+
+  it.each<[string, (res: http.ServerResponse) => void, number | undefined, RegExp]>([
+    [
+      'an object announced larger than the largest one read',
+      (res) => res.writeHead(200, { 'content-length': String(S3_MAX_OBJECT_BYTES + 1) }).write('abc'),
+      undefined,
+      new RegExp(`^私有 S3 存储的响应超过 ${S3_MAX_OBJECT_BYTES} 字节$`),
+    ],
+    [
+      'an answer without a length that outgrows the limit',
+      (res) => {
+        res.writeHead(200);
+        for (let i = 0; i < 10; i++) res.write('0123456789');
+        res.end();
+      },
+      64,
+      /^私有 S3 存储的响应超过 64 字节$/,
+    ],
+    [
+      'an object cut off before its announced length',
+      (res) => {
+        res.writeHead(200, { 'content-length': '100' }).write('only part of it');
+        setTimeout(() => res.destroy(), 20);
+      },
+      undefined,
+      /^私有 S3 存储的响应被中断$/,
+    ],
+  ])('fails on %s', async (_name, answer, maxBodyBytes, message) => {
+    const endpoint = await listen(http.createServer((req, res) => req.resume().on('end', () => answer(res))));
+    const c = creds({ endpoint: `http://${endpoint}` });
+    const read = maxBodyBytes
+      ? sendS3Request(c, 'GET', 'a.bin', {}, undefined, undefined, { maxBodyBytes })
+      : getCustomS3Object(c, 'a.bin');
+    await expect(read).rejects.toThrow(message);
+  });
+
+  it('reads an object sent in chunks without a length, and one of exactly its announced length', async () => {
+    const bytes = Buffer.from('案卷'.repeat(5000));
+    let chunked = true;
+    const endpoint = await listen(
+      http.createServer((req, res) =>
+        req.resume().on('end', () => {
+          if (!chunked) res.writeHead(200, { 'content-length': String(bytes.length) });
+          for (let at = 0; at < bytes.length; at += 1000) res.write(bytes.subarray(at, at + 1000));
+          res.end();
+        }),
+      ),
+    );
+    const c = creds({ endpoint: `http://${endpoint}` });
+    expect((await getCustomS3Object(c, 'a.bin')).equals(bytes)).toBe(true);
+    chunked = false;
+    expect((await getCustomS3Object(c, 'a.bin')).equals(bytes)).toBe(true);
   });
 
   it('reports a redirect as an unexpected status and does not follow it', async () => {

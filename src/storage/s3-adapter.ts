@@ -2,7 +2,9 @@
  * The firm's own S3-compatible store: path-style requests signed by the host
  * itself with AWS Signature Version 4 (Authorization header, signed payload),
  * sent with node's own HTTP client so that no header goes out unsigned but
- * the hop-by-hop ones the client needs.
+ * the hop-by-hop ones the client needs. A large case file goes up in parts
+ * (multipart upload, aborted when a part fails) and comes back into one
+ * buffer of its announced size.
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -15,6 +17,14 @@ export const S3_SERVICE = 's3';
 export const S3_DEFAULT_REGION = 'us-east-1';
 export const S3_DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_MIME_TYPE = 'application/octet-stream';
+/** The largest object read back; its bytes are held whole in memory. */
+export const S3_MAX_OBJECT_BYTES = 1024 * 1024 * 1024;
+/** Above this size an object is uploaded in parts. */
+export const S3_MULTIPART_THRESHOLD = 32 * 1024 * 1024;
+/** Every part but the last has this size (S3 asks at least 5 MiB). */
+export const S3_PART_SIZE = 16 * 1024 * 1024;
+/** Parts in flight at once. */
+const PART_CONCURRENCY = 4;
 
 export interface S3Credentials {
   endpoint: string;
@@ -50,12 +60,44 @@ export interface SignedS3Request {
   stringToSign: string;
 }
 
+/** Query parameters as name and value; a list may repeat a name. */
+export type S3Query = Readonly<Record<string, string>> | ReadonlyArray<readonly [string, string]>;
+
 export interface SignInput {
   method: string;
   objectPath: string;
-  query?: Record<string, string>;
+  query?: S3Query;
   body?: Uint8Array | string;
   contentType?: string;
+}
+
+/** What Signature Version 4 signs, for any service. */
+export interface CanonicalParts {
+  method: string;
+  /** The path as the server reads it, before encoding. */
+  path: string;
+  query?: S3Query;
+  /** Every header to sign, by lower-case name. */
+  headers: Readonly<Record<string, string>>;
+  payloadHash: string;
+}
+
+export interface SigningScope {
+  accessKey: string;
+  secretKey: string;
+  region: string;
+  service: string;
+  /** YYYYMMDDTHHMMSSZ */
+  amzDate: string;
+}
+
+export interface Signature {
+  canonicalRequest: string;
+  stringToSign: string;
+  signedHeaders: string;
+  /** Lower-case hex. */
+  signature: string;
+  authorization: string;
 }
 
 // ---------------------------------------------------------------- primitives
@@ -150,21 +192,68 @@ function amzDate(now: Date): string {
 
 // ---------------------------------------------------------------- signing and sending
 
+/**
+ * The canonical query string: names and values encoded first, then sorted by
+ * encoded name and by encoded value, as the server rebuilds it from the wire
+ * (sorting before encoding puts "%E1%88%B4" after "Param", or "a-b" before "a b").
+ */
+export function canonicalQueryString(query: S3Query = {}): string {
+  const pairs: ReadonlyArray<readonly [string, string]> = Array.isArray(query)
+    ? query
+    : Object.entries(query as Record<string, string>);
+  const compare = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  return pairs
+    .map(([name, value]) => [uriEncode(name), uriEncode(value)] as const)
+    .sort(([an, av], [bn, bv]) => compare(an, bn) || compare(av, bv))
+    .map(([name, value]) => `${name}=${value}`)
+    .join('&');
+}
+
+/**
+ * A header value as it is signed: trimmed, each inner run of spaces as one
+ * space. A server rebuilds the value that way, so a content type such as
+ * "text/plain;  charset=utf-8" would otherwise be refused.
+ */
+export function canonicalHeaderValue(value: string): string {
+  return value.trim().replace(/ {2,}/g, ' ');
+}
+
+/** Canonical request, string to sign and Authorization header of one request. */
+export function signCanonicalRequest(parts: CanonicalParts, scope: SigningScope): Signature {
+  const names = Object.keys(parts.headers)
+    .map((n) => n.toLowerCase())
+    .sort();
+  const lower = Object.fromEntries(Object.entries(parts.headers).map(([n, v]) => [n.toLowerCase(), v]));
+  const canonicalHeaders = names.map((n) => `${n}:${canonicalHeaderValue(lower[n]!)}\n`).join('');
+  const signedHeaders = names.join(';');
+  const canonicalRequest = [
+    parts.method,
+    uriEncode(parts.path, true),
+    canonicalQueryString(parts.query),
+    canonicalHeaders,
+    signedHeaders,
+    parts.payloadHash,
+  ].join('\n');
+  const dateStamp = scope.amzDate.slice(0, 8);
+  const credentialScope = `${dateStamp}/${scope.region}/${scope.service}/aws4_request`;
+  const stringToSign = [S3_ALGORITHM, scope.amzDate, credentialScope, sha256Hex(canonicalRequest)].join('\n');
+  const signature = createHmac('sha256', getSignatureKey(scope.secretKey, dateStamp, scope.region, scope.service))
+    .update(stringToSign, 'utf8')
+    .digest('hex');
+  const authorization =
+    `${S3_ALGORITHM} Credential=${scope.accessKey}/${credentialScope}, ` +
+    `SignedHeaders=${signedHeaders}, Signature=${signature}`;
+  return { canonicalRequest, stringToSign, signedHeaders, signature, authorization };
+}
+
 /** Builds and signs one request; the clock is a parameter so that a signature can be checked. */
 export function signS3Request(creds: S3Credentials, input: SignInput, now: Date = new Date()): SignedS3Request {
-  const region = creds.region || S3_DEFAULT_REGION;
   const url = resolveEndpoint(creds.endpoint, creds.useSSL);
   const protocol = url.protocol === 'https:' ? 'https:' : 'http:';
-  const canonicalUri = uriEncode(objectRequestPath(creds.bucket, input.objectPath), true);
-  const canonicalQuery = Object.keys(input.query ?? {})
-    .sort()
-    .map((name) => `${uriEncode(name)}=${uriEncode(input.query![name]!)}`)
-    .join('&');
-
-  const xAmzDate = amzDate(now);
-  const dateStamp = xAmzDate.slice(0, 8);
+  const requestPath = objectRequestPath(creds.bucket, input.objectPath);
   const body = input.body === undefined ? undefined : toBytes(input.body);
   const payloadHash = sha256Hex(body ?? '');
+  const xAmzDate = amzDate(now);
 
   const headers: Record<string, string> = {
     host: url.host,
@@ -173,26 +262,20 @@ export function signS3Request(creds: S3Credentials, input: SignInput, now: Date 
   };
   if (input.contentType !== undefined) headers['content-type'] = input.contentType;
   if (body && body.length > 0) headers['content-length'] = String(body.length);
-  const names = Object.keys(headers).sort();
-  const canonicalHeaders = names.map((n) => `${n}:${headers[n]!.trim()}\n`).join('');
-  const signedHeaders = names.join(';');
 
-  const canonicalRequest = [
-    input.method,
-    canonicalUri,
-    canonicalQuery,
-    canonicalHeaders,
-    signedHeaders,
-    payloadHash,
-  ].join('\n');
-  const credentialScope = `${dateStamp}/${region}/${S3_SERVICE}/aws4_request`;
-  const stringToSign = [S3_ALGORITHM, xAmzDate, credentialScope, sha256Hex(canonicalRequest)].join('\n');
-  const signature = createHmac('sha256', getSignatureKey(creds.secretKey, dateStamp, region, S3_SERVICE))
-    .update(stringToSign, 'utf8')
-    .digest('hex');
-  headers.authorization =
-    `${S3_ALGORITHM} Credential=${creds.accessKey}/${credentialScope}, ` +
-    `SignedHeaders=${signedHeaders}, Signature=${signature}`;
+  const signed = signCanonicalRequest(
+    { method: input.method, path: requestPath, query: input.query, headers, payloadHash },
+    {
+      accessKey: creds.accessKey,
+      secretKey: creds.secretKey,
+      region: creds.region || S3_DEFAULT_REGION,
+      service: S3_SERVICE,
+      amzDate: xAmzDate,
+    },
+  );
+  headers.authorization = signed.authorization;
+  const canonicalUri = uriEncode(requestPath, true);
+  const canonicalQuery = canonicalQueryString(input.query);
 
   return {
     method: input.method,
@@ -203,13 +286,56 @@ export function signS3Request(creds: S3Credentials, input: SignInput, now: Date 
     path: canonicalQuery ? `${canonicalUri}?${canonicalQuery}` : canonicalUri,
     headers,
     body: body && body.length > 0 ? body : undefined,
-    canonicalRequest,
-    stringToSign,
+    canonicalRequest: signed.canonicalRequest,
+    stringToSign: signed.stringToSign,
   };
 }
 
 export function timeoutMessage(timeoutMs: number): string {
   return `连接私有 S3 存储超时 (${timeoutMs}ms)`;
+}
+
+export function oversizeMessage(maxBytes: number): string {
+  return `私有 S3 存储的响应超过 ${maxBytes} 字节`;
+}
+
+/**
+ * Gathers an answer's body. A successful answer that announces its length is
+ * copied chunk by chunk into one buffer of that length, so that a large
+ * object needs its own size in memory and no more (no list of chunks joined
+ * at the end, no buffer grown by doubling); other answers are gathered in
+ * chunks. Either way no more than `maxBytes` are taken.
+ */
+class BodyCollector {
+  private readonly whole?: Buffer;
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(
+    res: http.IncomingMessage,
+    private readonly maxBytes: number,
+  ) {
+    const announced = /^\d+$/.test(res.headers['content-length'] ?? '') ? Number(res.headers['content-length']) : NaN;
+    const status = res.statusCode ?? 0;
+    if (announced > maxBytes) throw new Error(oversizeMessage(maxBytes));
+    if (isSuccess(status) && status !== 204 && announced > 0) this.whole = Buffer.allocUnsafe(announced);
+  }
+
+  add(chunk: Buffer): void {
+    const limit = this.whole ? this.whole.length : this.maxBytes;
+    if (this.size + chunk.length > limit) {
+      throw new Error(this.whole ? '私有 S3 存储的响应长于其声明的长度' : oversizeMessage(this.maxBytes));
+    }
+    if (this.whole) chunk.copy(this.whole, this.size);
+    else this.chunks.push(chunk);
+    this.size += chunk.length;
+  }
+
+  finish(): Buffer {
+    if (!this.whole) return Buffer.concat(this.chunks, this.size);
+    if (this.size !== this.whole.length) throw new Error('私有 S3 存储的响应被中断');
+    return this.whole;
+  }
 }
 
 /**
@@ -220,6 +346,7 @@ export function timeoutMessage(timeoutMs: number): string {
 export function executeSignedS3Request(
   request: SignedS3Request,
   timeoutMs: number = S3_DEFAULT_TIMEOUT_MS,
+  maxBodyBytes: number = S3_MAX_OBJECT_BYTES,
 ): Promise<S3Response> {
   return new Promise<S3Response>((resolve, reject) => {
     let settled = false;
@@ -227,6 +354,7 @@ export function executeSignedS3Request(
       if (settled) return;
       settled = true;
       reject(err);
+      req.destroy();
     };
     const options: https.RequestOptions = {
       method: request.method,
@@ -242,14 +370,31 @@ export function executeSignedS3Request(
     if (request.protocol === 'https:') options.servername = isIP(request.hostname) ? '' : request.hostname;
     const client = request.protocol === 'https:' ? https : http;
     const req = client.request(options, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let body: BodyCollector;
+      try {
+        body = new BodyCollector(res, maxBodyBytes);
+      } catch (err) {
+        fail(err as Error);
+        return;
+      }
+      res.on('data', (chunk: Buffer) => {
+        try {
+          body.add(chunk);
+        } catch (err) {
+          fail(err as Error);
+        }
+      });
       res.on('error', fail);
       res.on('aborted', () => fail(new Error('私有 S3 存储的响应被中断')));
       res.on('end', () => {
         if (settled) return;
-        settled = true;
-        resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+        try {
+          const whole = body.finish();
+          settled = true;
+          resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: whole });
+        } catch (err) {
+          fail(err as Error);
+        }
       });
     });
     req.on('timeout', () => {
@@ -265,19 +410,21 @@ export function executeSignedS3Request(
 export interface SendOptions {
   timeoutMs?: number;
   now?: Date;
+  /** The most an answer's body may hold. */
+  maxBodyBytes?: number;
 }
 
 export async function sendS3Request(
   creds: S3Credentials,
   method: string,
   objectPath: string,
-  query: Record<string, string> = {},
+  query: S3Query = {},
   body?: Uint8Array | string,
   contentType?: string,
   options: SendOptions = {},
 ): Promise<S3Response> {
   const signed = signS3Request(creds, { method, objectPath, query, body, contentType }, options.now);
-  return executeSignedS3Request(signed, options.timeoutMs);
+  return executeSignedS3Request(signed, options.timeoutMs, options.maxBodyBytes);
 }
 
 // ---------------------------------------------------------------- operations
@@ -326,6 +473,73 @@ export async function checkCustomS3Health(creds: S3Credentials): Promise<Storage
   }
 }
 
+function xmlText(xml: string, tag: string): string | undefined {
+  const m = new RegExp(`<${tag}>([^<]*)</${tag}>`).exec(xml);
+  return m?.[1]!.replace(/&(lt|gt|quot|apos|amp);/g, (_, e: string) => XML_ENTITIES[e]!);
+}
+
+const XML_ENTITIES: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+
+function xmlEscape(text: string): string {
+  return text.replace(/[<>&]/g, (c) => `&${c === '<' ? 'lt' : c === '>' ? 'gt' : 'amp'};`);
+}
+
+function uploadFailure(res: S3Response, what = ''): Error {
+  return new Error(`S3 上传失败 (${what}状态码 ${res.statusCode}): ${res.body.toString('utf8')}`);
+}
+
+/**
+ * S3 multipart upload: start, send the parts (a few at a time, each signed
+ * over its own bytes), complete. When anything fails after the start, the
+ * upload is aborted so that the store drops the parts it already holds.
+ */
+async function putMultipart(creds: S3Credentials, fileKey: string, bytes: Buffer, contentType: string): Promise<void> {
+  const started = await sendS3Request(creds, 'POST', fileKey, { uploads: '' }, undefined, contentType);
+  const uploadId = isSuccess(started.statusCode) ? xmlText(started.body.toString('utf8'), 'UploadId') : undefined;
+  if (!uploadId) throw uploadFailure(started, '分片上传未能开始, ');
+
+  const count = Math.ceil(bytes.length / S3_PART_SIZE);
+  const etags: string[] = new Array<string>(count);
+  let next = 0;
+  let failure: Error | undefined;
+  const sendParts = async () => {
+    while (!failure && next < count) {
+      const index = next++;
+      const part = bytes.subarray(index * S3_PART_SIZE, Math.min(bytes.length, (index + 1) * S3_PART_SIZE));
+      const where = `第 ${index + 1}/${count} 个分片`;
+      try {
+        const res = await sendS3Request(creds, 'PUT', fileKey, { partNumber: String(index + 1), uploadId }, part);
+        const etag = res.headers.etag;
+        if (!isSuccess(res.statusCode)) throw uploadFailure(res, `${where}, `);
+        if (typeof etag !== 'string' || etag === '') throw new Error(`S3 上传失败 (${where}): 存储未返回 ETag`);
+        etags[index] = etag;
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        failure ??= message.startsWith('S3 上传失败')
+          ? (err as Error)
+          : new Error(`S3 上传失败 (${where}): ${message}`);
+      }
+    }
+  };
+
+  try {
+    await Promise.all(Array.from({ length: Math.min(PART_CONCURRENCY, count) }, sendParts));
+    if (failure) throw failure;
+    const manifest =
+      '<CompleteMultipartUpload>' +
+      etags.map((etag, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${xmlEscape(etag)}</ETag></Part>`).join('') +
+      '</CompleteMultipartUpload>';
+    const done = await sendS3Request(creds, 'POST', fileKey, { uploadId }, manifest, 'application/xml');
+    // A completion can fail after its 200 has gone out: the error then comes in the body.
+    if (!isSuccess(done.statusCode) || /<Error>/.test(done.body.toString('utf8'))) {
+      throw uploadFailure(done, '分片合并失败, ');
+    }
+  } catch (err) {
+    await sendS3Request(creds, 'DELETE', fileKey, { uploadId }).catch(() => undefined);
+    throw err;
+  }
+}
+
 export async function putCustomS3Object(
   creds: S3Credentials,
   fileKey: string,
@@ -335,9 +549,12 @@ export async function putCustomS3Object(
 ): Promise<StoredObjectInfo> {
   assertObjectKey(fileKey);
   const bytes = toBytes(data);
-  const res = await sendS3Request(creds, 'PUT', fileKey, {}, bytes, mimeType || DEFAULT_MIME_TYPE);
-  if (!isSuccess(res.statusCode)) {
-    throw new Error(`S3 上传失败 (状态码 ${res.statusCode}): ${res.body.toString('utf8')}`);
+  const contentType = mimeType || DEFAULT_MIME_TYPE;
+  if (bytes.length > S3_MULTIPART_THRESHOLD) {
+    await putMultipart(creds, fileKey, bytes, contentType);
+  } else {
+    const res = await sendS3Request(creds, 'PUT', fileKey, {}, bytes, contentType);
+    if (!isSuccess(res.statusCode)) throw uploadFailure(res);
   }
   const lastPart = fileKey.slice(fileKey.lastIndexOf('/') + 1);
   return {
@@ -349,9 +566,12 @@ export async function putCustomS3Object(
   };
 }
 
+/** The object's bytes, read into one buffer of its announced size. */
 export async function getCustomS3Object(creds: S3Credentials, fileKey: string): Promise<Buffer> {
   assertObjectKey(fileKey);
-  const res = await sendS3Request(creds, 'GET', fileKey);
+  const res = await sendS3Request(creds, 'GET', fileKey, {}, undefined, undefined, {
+    maxBodyBytes: S3_MAX_OBJECT_BYTES,
+  });
   if (!isSuccess(res.statusCode)) {
     throw new Error(`S3 获取失败 (状态码 ${res.statusCode}): ${res.body.toString('utf8')}`);
   }
