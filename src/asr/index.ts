@@ -6,9 +6,9 @@
  */
 import { randomInt } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { platform, type BrowserWindow, type Platform } from '../platform';
+import { platform, type BrowserWindow } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { handleRequest } from '../base/bridge-host';
+import { handleRequest as handleBridgeRequest, oncePerToolkit, undoAll, type Undo } from '../base/bridge-host';
 import { errorMessage, log } from '../base/logger';
 import type { OfflineRecording, PickAudioFileResult, RecoverDanglingResult, RecoveredAudioFile } from '../base/types';
 import { grantChosenPath } from '../base/granted-roots';
@@ -35,12 +35,6 @@ export { checkMicrophoneAccess, openMicrophonePrivacySettings, requestMicrophone
 /** 16000 samples per second of 16-bit mono audio. */
 const BYTES_PER_SECOND = 32000;
 const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-type Loose<T> = { [K in keyof T]?: unknown };
-
-function fieldsOf<T>(value: unknown): Loose<T> {
-  return (value && typeof value === 'object' ? value : {}) as Loose<T>;
-}
 
 // ---------------------------------------------------------------- audio file picking
 
@@ -155,14 +149,14 @@ export async function repairDanglingRecordingsAtStartup(): Promise<void> {
 
 // ---------------------------------------------------------------- registration
 
-const registeredOn = new WeakSet<Platform>();
-
-export function registerAsrIpcHandlers(): void {
-  const p = platform();
-  if (registeredOn.has(p)) return;
-  registeredOn.add(p);
-
-  registerTranscribeProxyIpc();
+/** Installs the speech requests, once per toolkit, then starts the repair of unfinished recordings; answers the undo. */
+export const registerAsrIpcHandlers = oncePerToolkit((): Undo => {
+  const undos: Undo[] = [registerTranscribeProxyIpc()];
+  const handleRequest: typeof handleBridgeRequest = (member, handler) => {
+    const undo = handleBridgeRequest(member, handler);
+    undos.push(undo);
+    return undo;
+  };
 
   const asr = DESKTOP_BRIDGE.asr;
   const manifest = () => getOfflineManifestManager();
@@ -170,17 +164,11 @@ export function registerAsrIpcHandlers(): void {
   handleRequest(asr.requestMicrophoneAccess, () => requestMicrophoneAccess());
   handleRequest(asr.openMicrophonePrivacySettings, () => openMicrophonePrivacySettings());
   handleRequest(asr.resolveStorageDir, (_e, request) => resolveAudioStorageDir(request));
-  handleRequest(asr.startLocalRecording, (_e, request) => {
-    const { sessionId, targetFilePath, sampleRate } = fieldsOf<typeof request>(request);
-    return startLocalAudioSession(sessionId as string, targetFilePath as string, sampleRate as number | undefined);
-  });
-  handleRequest(asr.writeLocalChunk, (_e, request) => {
-    const { sessionId, chunk } = fieldsOf<typeof request>(request);
-    return writeAudioChunk(sessionId as string, chunk);
-  });
-  handleRequest(asr.stopLocalRecording, (_e, request) =>
-    stopLocalAudioSession(fieldsOf<typeof request>(request).sessionId as string),
+  handleRequest(asr.startLocalRecording, (_e, { sessionId, targetFilePath, sampleRate }) =>
+    startLocalAudioSession(sessionId, targetFilePath, sampleRate),
   );
+  handleRequest(asr.writeLocalChunk, (_e, { sessionId, chunk }) => writeAudioChunk(sessionId, chunk));
+  handleRequest(asr.stopLocalRecording, (_e, { sessionId }) => stopLocalAudioSession(sessionId));
   handleRequest(asr.revealInFolder, (_e, filePath) => revealAudioInFolder(filePath));
   handleRequest(asr.pickAudioFile, () => pickAudioFile());
   handleRequest(asr.listOfflineRecordings, async (_e, filter) => ({
@@ -191,9 +179,8 @@ export function registerAsrIpcHandlers(): void {
   handleRequest(asr.updateOfflineStatus, (_e, change) => manifest().updateOfflineStatus(change));
   handleRequest(asr.deleteOfflineRecording, (_e, request) => manifest().deleteOfflineRecording(request));
   handleRequest(asr.readLocalAudioFile, (_e, filePath) => manifest().readLocalAudioFile(filePath));
-  handleRequest(asr.recoverDanglingAudios, (_e, request) =>
-    recoverDanglingAudios(fieldsOf<NonNullable<typeof request>>(request).customBaseDir),
-  );
+  handleRequest(asr.recoverDanglingAudios, (_e, customBaseDir) => recoverDanglingAudios(customBaseDir));
 
   void repairDanglingRecordingsAtStartup();
-}
+  return undoAll(undos);
+});

@@ -339,7 +339,7 @@ async function createTempFile(wanted: string): Promise<{ target: string; temp: s
 export async function startLocalAudioSession(
   sessionId: string,
   targetFilePath: string,
-  sampleRate?: number,
+  sampleRate?: unknown,
 ): Promise<StartLocalRecordingResult> {
   const asked = typeof targetFilePath === 'string' ? targetFilePath : '';
   let counted = false;

@@ -12,6 +12,7 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../platform';
+import { isRecord } from '../bridge/contract';
 import { errorMessage, log } from '../base/logger';
 import { openForReadAt } from '../base/confined-fs';
 import { hasAudioExtension, isRecordingPlace } from './local-audio-sink';
@@ -19,7 +20,7 @@ import type {
   DeleteOfflineRecordingRequest,
   DeleteOfflineRecordingResult,
   OfflineRecording,
-  OfflineRecordingFilter,
+  OfflineRecordingStatus,
   OfflineStatusUpdate,
   ReadLocalAudioResult,
   ResultEnvelope,
@@ -53,10 +54,6 @@ function fileStamp(now = new Date()): string {
 
 function freshManifest(): OfflineManifest {
   return { version: 1, recordings: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Stores under any id, "__proto__" included, as an own member. */
@@ -171,7 +168,7 @@ export class OfflineManifestManager {
    * Every record whose file still exists (sizes corrected from the disk), then
    * filtered, newest first. Records whose file is gone are dropped for good.
    */
-  listOfflineRecordings(filter?: OfflineRecordingFilter | null): Promise<OfflineRecording[]> {
+  listOfflineRecordings(filter?: unknown): Promise<OfflineRecording[]> {
     return this.serial(async () => {
       const manifest = await this.loadManifest();
       const entries = Object.entries(manifest.recordings);
@@ -221,14 +218,18 @@ export class OfflineManifestManager {
   }
 
   /** Stores the record whole under its `sessionId`, replacing any earlier one. */
-  saveOfflineRecording(record: OfflineRecording): Promise<ResultEnvelope> {
+  saveOfflineRecording(record: unknown): Promise<ResultEnvelope> {
     return this.serial(async () => {
       try {
         if (!isRecord(record) || typeof record.sessionId !== 'string' || !record.sessionId) {
           throw new TypeError('离线录音记录缺少 sessionId');
         }
         const manifest = await this.loadManifest();
-        putRecord(manifest.recordings, record.sessionId, { ...record, updatedAt: Date.now() });
+        // Stored whole: the page's record is its own.
+        putRecord(manifest.recordings, record.sessionId, {
+          ...(record as unknown as OfflineRecording),
+          updatedAt: Date.now(),
+        });
         await this.saveManifest(manifest);
         return { success: true };
       } catch (err) {
@@ -237,16 +238,18 @@ export class OfflineManifestManager {
     });
   }
 
-  updateOfflineStatus(change: OfflineStatusUpdate): Promise<ResultEnvelope> {
+  updateOfflineStatus(change: unknown): Promise<ResultEnvelope> {
     return this.serial(async () => {
       try {
-        const { sessionId, status, remoteRecordId, error } = (isRecord(change) ? change : {}) as OfflineStatusUpdate;
+        const { sessionId, status, remoteRecordId, error } = (isRecord(change) ? change : {}) as Partial<
+          Record<keyof OfflineStatusUpdate, unknown>
+        >;
         if (typeof status !== 'string' || !status) throw new TypeError('离线录音状态无效');
         const manifest = await this.loadManifest();
         const record = typeof sessionId === 'string' ? getRecord(manifest.recordings, sessionId) : undefined;
         if (!isRecord(record)) return { success: false, error: '未找到指定离线录音' };
 
-        record.status = status;
+        record.status = status as OfflineRecordingStatus;
         if (typeof remoteRecordId === 'string' && remoteRecordId) record.remoteRecordId = remoteRecordId;
         if (typeof error === 'string' && error) record.lastError = error;
         if (status === 'upload_failed') {
@@ -263,15 +266,17 @@ export class OfflineManifestManager {
     });
   }
 
-  deleteOfflineRecording(request: DeleteOfflineRecordingRequest): Promise<DeleteOfflineRecordingResult> {
+  deleteOfflineRecording(request: unknown): Promise<DeleteOfflineRecordingResult> {
     return this.serial(async () => {
       let record: OfflineRecording | undefined;
-      const { sessionId, deleteFile } = (isRecord(request) ? request : {}) as DeleteOfflineRecordingRequest;
+      const { sessionId, deleteFile } = (isRecord(request) ? request : {}) as Partial<
+        Record<keyof DeleteOfflineRecordingRequest, unknown>
+      >;
       try {
         const manifest = await this.loadManifest();
         record = typeof sessionId === 'string' ? getRecord(manifest.recordings, sessionId) : undefined;
         if (record === undefined) return { success: true };
-        delete manifest.recordings[sessionId];
+        delete manifest.recordings[sessionId as string];
         await this.saveManifest(manifest);
       } catch (err) {
         return { success: false, error: failureMessage(err, '删除离线录音失败') };

@@ -10,7 +10,7 @@
 import { EnvHttpProxyAgent, WebSocket, setGlobalDispatcher, type Dispatcher } from 'undici';
 import type { WebContents } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { handleRequest, sendEvent } from '../base/bridge-host';
+import { handleRequest, oncePerToolkit, sendEvent, undoAll } from '../base/bridge-host';
 import { errorMessage, log } from '../base/logger';
 import type { ResultEnvelope, TranscribeStreamEvent } from '../base/types';
 import { toBuffer } from './stream-uploader';
@@ -186,10 +186,13 @@ export function closeTranscribeStream(): true {
   return true;
 }
 
-export function registerTranscribeProxyIpc(): void {
+/** Installs the relay's requests, once per toolkit; answers the undo. */
+export const registerTranscribeProxyIpc = oncePerToolkit(() => {
   const asr = DESKTOP_BRIDGE.asr;
-  handleRequest(asr.startTranscribeStream, (event, url) => startTranscribeStream(event.sender, url));
-  handleRequest(asr.sendTranscribeChunk, (_event, chunk) => sendTranscribeChunk(chunk));
-  handleRequest(asr.finishTranscribeStream, () => finishTranscribeStream());
-  handleRequest(asr.closeTranscribeStream, () => closeTranscribeStream());
-}
+  return undoAll([
+    handleRequest(asr.startTranscribeStream, (event, url) => startTranscribeStream(event.sender, url)),
+    handleRequest(asr.sendTranscribeChunk, (_event, chunk) => sendTranscribeChunk(chunk)),
+    handleRequest(asr.finishTranscribeStream, () => finishTranscribeStream()),
+    handleRequest(asr.closeTranscribeStream, () => closeTranscribeStream()),
+  ]);
+});

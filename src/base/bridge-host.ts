@@ -3,11 +3,14 @@
  * notice handlers, and typed events to pages. Every request is refused unless
  * the frame that sent it is the top-level frame of a host window and trusted
  * at the time it arrives: the bridge withholds itself from other pages, but
- * the host must not rely on the page's side of the boundary alone.
+ * the host must not rely on the page's side of the boundary alone. The
+ * page's arguments are then checked once, by the member's guard, and the
+ * handler receives typed values.
  */
-import { platform, type BrowserWindow, type IpcMainInvokeEvent, type WebContents } from '../platform';
+import { platform, type BrowserWindow, type IpcMainInvokeEvent, type Platform, type WebContents } from '../platform';
 import {
   OFFLINE_PROBE_HASH,
+  isRefusal,
   type EventDataOf,
   type HostArgsOf,
   type NoticeArgsOf,
@@ -61,18 +64,67 @@ function describeSender(event: IpcMainInvokeEvent): string {
   return frame ? `${frame.origin}${frame.isMainFrame ? '' : ' (子框架)'}` : 'null';
 }
 
+/** Takes back a registration. */
+export type Undo = () => void;
+
+/** One undo for many registrations, taken back in reverse order; a second call does nothing. */
+export function undoAll(undos: Undo[]): Undo {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    for (const undo of undos.reverse()) undo();
+  };
+}
+
+/**
+ * Makes a register function run once per toolkit: a second call on the same
+ * toolkit returns the first call's undo (after `onRepeat`), and a fresh
+ * toolkit (a new in-memory one in a test) gets its own registration.
+ */
+export function oncePerToolkit<A extends unknown[]>(
+  register: (...args: A) => Undo,
+  onRepeat?: () => void,
+): (...args: A) => Undo {
+  const done = new WeakMap<Platform, Undo>();
+  return (...args: A) => {
+    const p = platform();
+    const existing = done.get(p);
+    if (existing) {
+      onRepeat?.();
+      return existing;
+    }
+    const undoRegistration = register(...args);
+    const undo = () => {
+      if (done.get(p) !== undo) return;
+      done.delete(p);
+      undoRegistration();
+    };
+    done.set(p, undo);
+    return undo;
+  };
+}
+
 export function handleRequest<S extends RequestMember<any, any, any>>(
   member: S,
   handler: (event: IpcMainInvokeEvent, ...args: HostArgsOf<S>) => ResultOf<S> | Promise<ResultOf<S>>,
-): void {
-  platform().ipcMain.handle(member.channel, (event, ...args) => {
+): Undo {
+  const ipc = platform().ipcMain;
+  ipc.handle(member.channel, (event, ...args) => {
     const refusal = senderRefusal(event);
     if (refusal) {
       log.warn(`[security] 拒绝不可信来源的请求: ${member.channel} [${describeSender(event)}] ${refusal}`);
       throw new Error(UNTRUSTED_SENDER_MESSAGE);
     }
-    return handler(event, ...(args as HostArgsOf<S>));
+    const checked = member.check(args);
+    if (isRefusal(checked)) {
+      // An argument of the wrong kind is the page's own mistake, answered as such and not logged.
+      if (checked.refuse === 'fail') throw new TypeError(checked.message);
+      return checked.answer;
+    }
+    return handler(event, ...(checked as HostArgsOf<S>));
   });
+  return () => ipc.removeHandler(member.channel);
 }
 
 /**
@@ -83,8 +135,9 @@ export function handleNotice<S extends NoticeMember<any>>(
   member: S,
   listener: (event: IpcMainInvokeEvent, ...args: NoticeArgsOf<S>) => void,
   accept: (event: IpcMainInvokeEvent) => boolean = isTrustedSender,
-): void {
-  platform().ipcMain.on(member.channel, (event, ...args) => {
+): Undo {
+  const ipc = platform().ipcMain;
+  const onNotice = (event: IpcMainInvokeEvent, ...args: unknown[]) => {
     if (!accept(event)) {
       log.warn(`[security] 忽略不可信来源的通知: ${member.channel} [${describeSender(event)}]`);
       return;
@@ -94,7 +147,9 @@ export function handleNotice<S extends NoticeMember<any>>(
     } catch (err) {
       log.error(`[bridge] 处理页面通知失败: ${member.channel}`, err);
     }
-  });
+  };
+  ipc.on(member.channel, onNotice);
+  return () => void ipc.removeListener(member.channel, onNotice);
 }
 
 /** Sends a host event to one page; a page that has gone is skipped. */

@@ -7,21 +7,20 @@
 import path from 'path';
 import { platform } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { handleRequest } from '../base/bridge-host';
+import { handleRequest, oncePerToolkit, undoAll } from '../base/bridge-host';
 import { readLocalDossierFile } from './dossier-reader';
 import { scanFolderManifest } from './folder-scanner';
 import { errorMessage, log } from '../base/logger';
 import { syncOutputToLocalFolder } from './output-sync';
 import { getMainWindow } from '../base/main-window-ref';
 import { grantChosenPath, setStandingRoots } from '../base/granted-roots';
-import type { DossierReadResult, FolderScanResult, OutputSyncPayload, OutputSyncResult } from '../base/types';
+import type { DossierReadResult, FolderScanResult, OutputSyncResult } from '../base/types';
 
 const NOT_MOUNTED_READ = '当前未挂载任何本地案卷目录，请先在右侧点击挂载案卷。';
 const NOT_MOUNTED_SYNC = '当前未挂载任何本地案卷目录';
 const NO_RESCAN_ROOT = '未指定有效的案卷根目录';
 
 let currentMountedRoot: string | null = null;
-let registered = false;
 
 export function getCurrentMountedRoot(): string | null {
   return currentMountedRoot;
@@ -79,24 +78,24 @@ export async function readLocalMountedFile(
 }
 
 /** Writes a document back into the mounted dossier. */
-export async function syncOutputToMountedFolder(payload: OutputSyncPayload): Promise<OutputSyncResult> {
+export async function syncOutputToMountedFolder(payload: unknown): Promise<OutputSyncResult> {
   const root = currentMountedRoot;
   if (!root) return { success: false, error: NOT_MOUNTED_SYNC };
   return syncOutputToLocalFolder(root, payload);
 }
 
-/** Installs the dossier-folder requests; later calls do nothing. */
-export function registerFolderMountIpcHandlers(): void {
-  if (registered) return;
-  registered = true;
+/** Installs the dossier-folder requests, once per toolkit; answers the undo. */
+export const registerFolderMountIpcHandlers = oncePerToolkit(() => {
   setStandingRoots('dossier', () => (currentMountedRoot ? [currentMountedRoot] : []));
   const api = DESKTOP_BRIDGE.localFolder;
-  handleRequest(api.selectAndScan, () => selectAndScanLocalFolder());
-  handleRequest(api.rescan, (_event, rootPath) => rescanLocalFolder(rootPath));
-  // The bridge's top-level readLocalDossierFile shares this channel.
-  handleRequest(api.readFile, (_event, relativePath, expectedSha256) =>
-    readLocalMountedFile(relativePath, expectedSha256),
-  );
-  handleRequest(api.syncOutput, (_event, payload) => syncOutputToMountedFolder(payload));
-  handleRequest(api.getCurrentRoot, () => currentMountedRoot);
-}
+  return undoAll([
+    handleRequest(api.selectAndScan, () => selectAndScanLocalFolder()),
+    handleRequest(api.rescan, (_event, rootPath) => rescanLocalFolder(rootPath)),
+    // The bridge's top-level readLocalDossierFile shares this channel.
+    handleRequest(api.readFile, (_event, relativePath, expectedSha256) =>
+      readLocalMountedFile(relativePath, expectedSha256),
+    ),
+    handleRequest(api.syncOutput, (_event, payload) => syncOutputToMountedFolder(payload)),
+    handleRequest(api.getCurrentRoot, () => currentMountedRoot),
+  ]);
+});

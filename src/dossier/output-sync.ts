@@ -92,7 +92,7 @@ async function claimAndWrite(root: string, targetDir: string, name: string, byte
 }
 
 /** Writes one document into the root's "生成成果" folder; every failure is answered, none is raised. */
-export async function syncOutputToLocalFolder(root: string, payload: OutputSyncPayload): Promise<OutputSyncResult> {
+export async function syncOutputToLocalFolder(root: string, payload: unknown): Promise<OutputSyncResult> {
   try {
     const rootDir = path.resolve(root);
     const targetDir = path.join(rootDir, OUTPUT_FOLDER_NAME);

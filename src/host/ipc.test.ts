@@ -39,6 +39,7 @@ const m = vi.hoisted(() => ({
           });
         }
       }
+      return () => undefined;
     },
   registered: new Set<string>(),
   standInCalls: [] as string[],
@@ -182,6 +183,9 @@ describe('the sender check', () => {
   ];
   const ARGS: Record<string, unknown[]> = {
     [B.storage.openStorageDir.channel]: [{ target: 'user_data' }],
+    [B.storage.putObject.channel]: [{ fileKey: 'a.txt', data: 'x' }],
+    [B.storage.getObject.channel]: ['a.txt'],
+    [B.storage.deleteObject.channel]: ['a.txt'],
   };
   const spies = () => [
     office.detectOfficeApp,

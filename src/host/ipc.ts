@@ -3,15 +3,21 @@
  * services are done here (main-window control, open path, developer tools,
  * title-bar theme, clipboard, power-save blocker, storage-usage wrappers);
  * the rest forward to the module that owns the operation, and three
- * subsystems register their own groups. Page arguments are untrusted: every
- * handler checks their kinds before it acts.
+ * subsystems register their own groups. Page arguments reach the handlers
+ * already checked by their contract member's guard (see base/bridge-host).
  */
 import { platform, type BrowserWindow, type PowerSaveBlockerType, type TitleBarOverlay } from '../platform';
 import { DESKTOP_BRIDGE as B } from '../bridge/contract';
 import { registerAsrIpcHandlers } from '../asr';
 import { registerStorageIpcHandlers } from '../storage';
 import { updateTrayCalendar } from '../services/tray';
-import { handleNotice, handleRequest } from '../base/bridge-host';
+import {
+  handleNotice as handleBridgeNotice,
+  handleRequest as handleBridgeRequest,
+  oncePerToolkit,
+  undoAll,
+  type Undo,
+} from '../base/bridge-host';
 import { checkLastSessionCrashStatus } from '../updates/crash';
 import { exportDiagnosticBundle } from '../updates/diagnostic';
 import { registerFolderMountIpcHandlers } from '../dossier/folder-mount';
@@ -22,12 +28,6 @@ import { openPathSafely } from '../dossier/open-guard';
 import { isWin } from '../base/platform-flags';
 import { getGlobalShortcutStatus, registerGlobalShortcuts } from './shortcuts';
 import { clearWebEngineCache, getFullStorageUsage, openStorageDirectory } from '../updates/storage-scanner';
-import type {
-  CalendarNotificationPayload,
-  CalendarPayload,
-  SaveAndOpenPayload,
-  WindowOpenRequest,
-} from '../base/types';
 import { updaterManager } from '../updates/updater';
 import { getMainWindow } from '../base/main-window-ref';
 import { desktopWindowManager } from '../services/window-manager';
@@ -42,20 +42,7 @@ export const TITLE_BAR_OVERLAYS: Readonly<Record<'dark' | 'light', Readonly<Titl
 export const DEFAULT_POWER_SAVE_TYPE: PowerSaveBlockerType = 'prevent-display-sleep';
 const POWER_SAVE_TYPES: readonly string[] = ['prevent-display-sleep', 'prevent-app-suspension'];
 
-type PlainRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOrUndefined(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** Absent, null, false, 0 and the empty text are off; every other value is on. */
-export function isOnFlag(value: unknown): boolean {
-  return !(value === undefined || value === null || value === false || value === 0 || value === '');
-}
+export { isOnFlag } from '../bridge/contract';
 
 /** The main window while it is alive, at the time of the request. */
 function liveMainWindow(): BrowserWindow | null {
@@ -116,133 +103,123 @@ export function setTitleBarTheme(theme: unknown): void {
 
 // ---------------------------------------------------------------- registration
 
-let registered = false;
+/** Installs every request handler, in the fixed order; once per toolkit. Answers the undo. */
+export const registerIpcHandlers = oncePerToolkit(
+  (): Undo => {
+    const undos: Undo[] = [];
+    const handleRequest: typeof handleBridgeRequest = (member, handler) => {
+      const undo = handleBridgeRequest(member, handler);
+      undos.push(undo);
+      return undo;
+    };
+    const handleNotice: typeof handleBridgeNotice = (member, listener, accept) => {
+      const undo = handleBridgeNotice(member, listener, accept);
+      undos.push(undo);
+      return undo;
+    };
 
-/** Installs every request handler, in the fixed order; once per process. */
-export function registerIpcHandlers(): void {
-  if (registered) {
-    log.warn(`${TAG} 请求处理器已注册，忽略重复注册`);
-    return;
-  }
-  registered = true;
+    // 1. the dossier folder
+    undos.push(registerFolderMountIpcHandlers());
 
-  // 1. the dossier folder
-  registerFolderMountIpcHandlers();
+    // 2-4. office export and opening a path
+    handleRequest(B.detectOfficeApp, () => detectOfficeApp());
+    handleRequest(B.openPath, async (_event, targetPath) => openPathSafely(targetPath));
+    handleRequest(B.saveAndOpenFile, (_event, payload) => saveAndOpenFile(payload));
 
-  // 2-4. office export and opening a path
-  handleRequest(B.detectOfficeApp, () => detectOfficeApp());
-  handleRequest(B.openPath, async (_event, targetPath) => openPathSafely(targetPath));
-  handleRequest(B.saveAndOpenFile, (_event, payload) =>
-    saveAndOpenFile((isRecord(payload) ? payload : {}) as SaveAndOpenPayload),
-  );
+    // 5. main-window control: always the main window, whichever page asks
+    handleRequest(B.minimize, () => void liveMainWindow()?.minimize());
+    handleRequest(B.maximize, () => void liveMainWindow()?.maximize());
+    handleRequest(B.unmaximize, () => void liveMainWindow()?.unmaximize());
+    handleRequest(B.isMaximized, () => liveMainWindow()?.isMaximized() ?? false);
+    handleRequest(B.close, () => void liveMainWindow()?.close());
 
-  // 5. main-window control: always the main window, whichever page asks
-  handleRequest(B.minimize, () => void liveMainWindow()?.minimize());
-  handleRequest(B.maximize, () => void liveMainWindow()?.maximize());
-  handleRequest(B.unmaximize, () => void liveMainWindow()?.unmaximize());
-  handleRequest(B.isMaximized, () => liveMainWindow()?.isMaximized() ?? false);
-  handleRequest(B.close, () => void liveMainWindow()?.close());
+    // 6. developer tools, a notice
+    handleNotice(B.toggleDevTools, () => {
+      const contents = liveMainWindow()?.webContents;
+      if (!contents) return;
+      if (contents.isDevToolsOpened()) contents.closeDevTools();
+      else contents.openDevTools({ mode: 'detach' });
+    });
 
-  // 6. developer tools, a notice
-  handleNotice(B.toggleDevTools, () => {
-    const contents = liveMainWindow()?.webContents;
-    if (!contents) return;
-    if (contents.isDevToolsOpened()) contents.closeDevTools();
-    else contents.openDevTools({ mode: 'detach' });
-  });
+    // 7. title-bar theme
+    handleRequest(B.setTitleBarTheme, (_event, theme) => setTitleBarTheme(theme));
 
-  // 7. title-bar theme
-  handleRequest(B.setTitleBarTheme, (_event, theme) => setTitleBarTheme(theme));
-
-  // 8-12. the window matrix: all but `open` act on the caller's own window
-  const wm = B.windowMatrix;
-  handleRequest(wm.open, (_event, request) =>
+    // 8-12. the window matrix: all but `open` act on the caller's own window
+    const wm = B.windowMatrix;
     // The manager validates the page's record itself, with the texts the page is told.
-    desktopWindowManager.openWindow(request as WindowOpenRequest),
-  );
-  handleRequest(wm.close, (event) => desktopWindowManager.closeWindow(event.sender));
-  handleRequest(wm.focus, (event) => desktopWindowManager.focusWindow(event.sender));
-  handleRequest(wm.setTitle, (event, record) => {
-    const title = isRecord(record) ? record.title : undefined;
-    if (typeof title === 'string') desktopWindowManager.setTitle(event.sender, title);
-  });
-  handleRequest(wm.setAlwaysOnTop, (event, record) =>
-    desktopWindowManager.setAlwaysOnTop(event.sender, isOnFlag(isRecord(record) ? record.alwaysOnTop : undefined)),
-  );
-  handleRequest(wm.isMaximized, (event) => desktopWindowManager.isMaximized(event.sender));
-  handleRequest(wm.toggleMaximize, (event) => desktopWindowManager.toggleMaximize(event.sender));
+    handleRequest(wm.open, (_event, request) => desktopWindowManager.openWindow(request));
+    handleRequest(wm.close, (event) => desktopWindowManager.closeWindow(event.sender));
+    handleRequest(wm.focus, (event) => desktopWindowManager.focusWindow(event.sender));
+    handleRequest(wm.setTitle, (event, title) => {
+      if (title !== undefined) desktopWindowManager.setTitle(event.sender, title);
+    });
+    handleRequest(wm.setAlwaysOnTop, (event, onTop) => desktopWindowManager.setAlwaysOnTop(event.sender, onTop));
+    handleRequest(wm.isMaximized, (event) => desktopWindowManager.isMaximized(event.sender));
+    handleRequest(wm.toggleMaximize, (event) => desktopWindowManager.toggleMaximize(event.sender));
 
-  // 13. case storage; its folder picker is parented to the main window
-  registerStorageIpcHandlers(() => liveMainWindow());
+    // 13. case storage; its folder picker is parented to the main window
+    undos.push(registerStorageIpcHandlers(() => liveMainWindow()));
 
-  // 14. speech capture
-  registerAsrIpcHandlers();
+    // 14. speech capture
+    undos.push(registerAsrIpcHandlers());
 
-  // 15-18. updates
-  handleRequest(B.updater.checkForUpdates, (_event, isManual) =>
-    updaterManager.checkForUpdates(typeof isManual === 'boolean' ? isManual : true),
-  );
-  handleRequest(B.updater.startDownload, () => updaterManager.startDownload());
-  handleRequest(B.updater.quitAndInstall, () => void updaterManager.quitAndInstall());
-  handleRequest(B.updater.getStatus, () => updaterManager.getState());
+    // 15-18. updates
+    handleRequest(B.updater.checkForUpdates, (_event, isManual) => updaterManager.checkForUpdates(isManual));
+    handleRequest(B.updater.startDownload, () => updaterManager.startDownload());
+    handleRequest(B.updater.quitAndInstall, () => void updaterManager.quitAndInstall());
+    handleRequest(B.updater.getStatus, () => updaterManager.getState());
 
-  // 19-20. the tray calendar and deadline notifications
-  handleRequest(B.calendar.updateTray, (_event, payload) =>
-    updateTrayCalendar((isRecord(payload) ? payload : {}) as CalendarPayload, liveMainWindow()),
-  );
-  handleRequest(B.calendar.showNotification, (_event, payload) =>
-    showCalendarNotification((isRecord(payload) ? payload : {}) as CalendarNotificationPayload, liveMainWindow()),
-  );
-
-  // 21. clipboard
-  handleRequest(B.clipboard.writeText, (_event, text) => {
-    platform().clipboard.writeText(typeof text === 'string' ? text : '');
-    return true as const;
-  });
-  handleRequest(B.clipboard.readText, () => platform().clipboard.readText());
-
-  // 22. storage usage and cache
-  handleRequest(B.storage.getStorageUsage, async (_event, request) => {
-    try {
-      const data = await getFullStorageUsage(isRecord(request) ? textOrUndefined(request.localDirectory) : undefined);
-      return { success: true, data };
-    } catch (err) {
-      log.error(`${TAG} 获取存储空间统计失败:`, err);
-      return { success: false, error: errorMessage(err) || '获取存储空间统计失败' };
-    }
-  });
-  handleRequest(B.storage.clearCache, async (_event, request) => {
-    const asked = isRecord(request) ? request.clearStorageData : undefined;
-    try {
-      const freedBytes = await clearWebEngineCache(asked === undefined || asked === null ? true : Boolean(asked));
-      return { success: true, freedBytes };
-    } catch (err) {
-      log.error(`${TAG} 清理缓存失败:`, err);
-      return { success: false, freedBytes: 0, error: errorMessage(err) || '清理缓存失败' };
-    }
-  });
-  handleRequest(B.storage.openStorageDir, (_event, request) => {
-    if (!isRecord(request)) throw new Error('缺少要打开的存储目录参数');
-    return openStorageDirectory(
-      typeof request.target === 'string' ? request.target : '',
-      textOrUndefined(request.customPath),
+    // 19-20. the tray calendar and deadline notifications
+    handleRequest(B.calendar.updateTray, (_event, payload) => updateTrayCalendar(payload, liveMainWindow()));
+    handleRequest(B.calendar.showNotification, (_event, payload) =>
+      showCalendarNotification(payload, liveMainWindow()),
     );
-  });
 
-  // 23-24. the global shortcut
-  handleRequest(B.shortcuts.getStatus, () => getGlobalShortcutStatus());
-  handleRequest(B.shortcuts.register, (_event, accelerator) => registerGlobalShortcuts(accelerator));
+    // 21. clipboard
+    handleRequest(B.clipboard.writeText, (_event, text) => {
+      platform().clipboard.writeText(text);
+      return true as const;
+    });
+    handleRequest(B.clipboard.readText, () => platform().clipboard.readText());
 
-  // 25. power-save blocker
-  handleRequest(B.powerSaveBlocker.start, (_event, type) => startPowerSaveBlocker(type));
-  handleRequest(B.powerSaveBlocker.stop, () => stopPowerSaveBlocker());
+    // 22. storage usage and cache
+    handleRequest(B.storage.getStorageUsage, async (_event, localDirectory) => {
+      try {
+        const data = await getFullStorageUsage(localDirectory);
+        return { success: true, data };
+      } catch (err) {
+        log.error(`${TAG} 获取存储空间统计失败:`, err);
+        return { success: false, error: errorMessage(err) || '获取存储空间统计失败' };
+      }
+    });
+    handleRequest(B.storage.clearCache, async (_event, clearStorageData) => {
+      try {
+        const freedBytes = await clearWebEngineCache(clearStorageData);
+        return { success: true, freedBytes };
+      } catch (err) {
+        log.error(`${TAG} 清理缓存失败:`, err);
+        return { success: false, freedBytes: 0, error: errorMessage(err) || '清理缓存失败' };
+      }
+    });
+    handleRequest(B.storage.openStorageDir, (_event, target, customPath) => openStorageDirectory(target, customPath));
 
-  // 26-27. diagnostics; the page's record is not read
-  handleRequest(B.diagnostic.exportBundle, () => exportDiagnosticBundle());
-  handleRequest(B.diagnostic.checkCleanExit, async () => {
-    const status = await checkLastSessionCrashStatus();
-    return { isCleanExit: !status.hadAbnormalExit, ...status };
-  });
+    // 23-24. the global shortcut
+    handleRequest(B.shortcuts.getStatus, () => getGlobalShortcutStatus());
+    handleRequest(B.shortcuts.register, (_event, accelerator) => registerGlobalShortcuts(accelerator));
 
-  log.info(`${TAG} 桌面桥接请求处理器已全部注册`);
-}
+    // 25. power-save blocker
+    handleRequest(B.powerSaveBlocker.start, (_event, type) => startPowerSaveBlocker(type));
+    handleRequest(B.powerSaveBlocker.stop, () => stopPowerSaveBlocker());
+
+    // 26-27. diagnostics; the page's record is not read
+    handleRequest(B.diagnostic.exportBundle, () => exportDiagnosticBundle());
+    handleRequest(B.diagnostic.checkCleanExit, async () => {
+      const status = await checkLastSessionCrashStatus();
+      return { isCleanExit: !status.hadAbnormalExit, ...status };
+    });
+
+    log.info(`${TAG} 桌面桥接请求处理器已全部注册`);
+    return undoAll(undos);
+  },
+  () => log.warn(`${TAG} 请求处理器已注册，忽略重复注册`),
+);

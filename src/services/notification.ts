@@ -25,14 +25,16 @@ function text(value: unknown): string {
 }
 
 /** "{eventId or title}_{urgency}". */
-export function notificationKey(payload: CalendarNotificationPayload): string {
+export function notificationKey(payload: Partial<CalendarNotificationPayload>): string {
   const id = text(payload.eventId) || text(payload.title);
   return `${id}_${String(payload.urgency)}`;
 }
 
-export function showCalendarNotification(payload: CalendarNotificationPayload, win: BrowserWindow | null): boolean {
-  const request: CalendarNotificationPayload =
-    payload && typeof payload === 'object' ? payload : ({} as CalendarNotificationPayload);
+export function showCalendarNotification(
+  payload: Partial<CalendarNotificationPayload>,
+  win: BrowserWindow | null,
+): boolean {
+  const request: Partial<CalendarNotificationPayload> = payload && typeof payload === 'object' ? payload : {};
   const Notification = platform().Notification;
   if (!Notification.isSupported()) {
     log.warn(`${TAG} 当前系统不支持桌面通知`);

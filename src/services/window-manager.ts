@@ -5,7 +5,8 @@
  * of windows is capped, new ones are placed in a cascade, and all of them get
  * the main window's page settings.
  */
-import { platform, type App, type BrowserWindow, type BrowserWindowOptions, type WebContents } from '../platform';
+import { isRecord } from '../bridge/contract';
+import { platform, type BrowserWindow, type BrowserWindowOptions, type Platform, type WebContents } from '../platform';
 import { errorMessage, log } from '../base/logger';
 import { isWin } from '../base/platform-flags';
 import { getCachedLaunchUrl } from '../base/main-window-ref';
@@ -61,10 +62,6 @@ export interface NextBounds {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
@@ -185,7 +182,7 @@ export class DesktopWindowManager {
   private cascadeOffsetX = 0;
   private cascadeOffsetY = 0;
   private currentTheme = 'light';
-  private readonly quitHooked = new WeakSet<App>();
+  private readonly quitHooked = new WeakSet<Platform>();
 
   /**
    * Destroys the secondary windows when quitting begins. The toolkit is not
@@ -194,15 +191,15 @@ export class DesktopWindowManager {
    * toolkit changed.
    */
   private hookBeforeQuit(): void {
-    let app: App;
+    let toolkit: Platform;
     try {
-      app = platform().app;
+      toolkit = platform();
     } catch {
       return;
     }
-    if (this.quitHooked.has(app)) return;
-    this.quitHooked.add(app);
-    app.on('before-quit', () => this.destroyAllWindows());
+    if (this.quitHooked.has(toolkit)) return;
+    this.quitHooked.add(toolkit);
+    toolkit.app.on('before-quit', () => this.destroyAllWindows());
   }
 
   getRegistrySize(): number {
@@ -267,13 +264,14 @@ export class DesktopWindowManager {
    * simultaneous requests can neither pass the cap nor make two windows for
    * one key. The page loads afterwards.
    */
-  openWindow(request: WindowOpenRequest): WindowOpenResult {
+  openWindow(payload: unknown): WindowOpenResult {
     this.hookBeforeQuit();
-    const invalid = validatePayload(request);
+    const invalid = validatePayload(payload);
     if (invalid) {
-      log.warn(`${TAG} 拒绝打开独立视窗: ${invalid}`, request);
+      log.warn(`${TAG} 拒绝打开独立视窗: ${invalid}`, payload);
       return { status: 'rejected', reason: 'invalid-payload', message: invalid };
     }
+    const request = payload as WindowOpenRequest;
 
     const windowKey = this.resolveWindowKey(request);
     const existing = this.registry.get(windowKey);

@@ -4,6 +4,7 @@
  * is cached, so a save is seen by the very next request. Pages only ever get
  * the client-safe view.
  */
+import { isRecord } from '../bridge/contract';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -79,10 +80,6 @@ function isEmpty(value: unknown): boolean {
 
 function textOr(value: unknown, fallback: string): string {
   return !isEmpty(value) && typeof value === 'string' ? value : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseStoredConfig(raw: unknown): StorageConfig {

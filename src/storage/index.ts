@@ -5,11 +5,11 @@
  * routed by whatever was saved last.
  */
 import type { BrowserWindow } from '../platform';
-import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { handleRequest } from '../base/bridge-host';
+import { DESKTOP_BRIDGE, isRecord } from '../bridge/contract';
+import { handleRequest as handleBridgeRequest, oncePerToolkit, undoAll, type Undo } from '../base/bridge-host';
 import { errorMessage, log } from '../base/logger';
 import { setStandingRoots } from '../base/granted-roots';
-import type { CustomS3ConfigInput, StorageHealthRequest, StorageHealthResult, StorageMode } from '../base/types';
+import type { CustomS3ConfigInput, StorageHealthResult, StorageMode } from '../base/types';
 import {
   getClientSafeStorageConfig,
   getDecryptedSecretKey,
@@ -42,18 +42,9 @@ export * from './s3-adapter';
 
 export const CLOUD_READY_MESSAGE = '云端官方存储就绪，多端自动同步';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalText(value: unknown, field: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`参数 ${field} 必须是文本`);
-  return value;
-}
-
-function requiredKey(value: unknown): string {
-  if (typeof value !== 'string' || value === '') throw new Error('未指定有效的文件标识');
   return value;
 }
 
@@ -88,7 +79,7 @@ async function candidateCredentials(s3: CustomS3ConfigInput): Promise<S3Credenti
 }
 
 /** Probes the candidate configuration, or the stored one where the candidate says nothing; never fails. */
-export async function testStorageHealth(candidate?: StorageHealthRequest | null): Promise<StorageHealthResult> {
+export async function testStorageHealth(candidate?: unknown): Promise<StorageHealthResult> {
   const input: Record<string, unknown> = isRecord(candidate) ? candidate : {};
   const candidateMode = typeof input.mode === 'string' ? input.mode : '';
   try {
@@ -140,71 +131,75 @@ async function logged<R>(shortName: string, body: () => Promise<R>): Promise<R> 
   }
 }
 
-export function registerStorageIpcHandlers(getMainWindow: () => BrowserWindow | null | undefined): void {
-  const S = DESKTOP_BRIDGE.storage;
-  // The case folder in force and the default one are places the user gave the host (case recordings go there).
-  setStandingRoots('storage', async () => [
-    (await loadStorageConfig()).localDirectory,
-    getDefaultStorageConfig().localDirectory,
-  ]);
+/** Installs the storage requests, once per toolkit; answers the undo. */
+export const registerStorageIpcHandlers = oncePerToolkit(
+  (getMainWindow: () => BrowserWindow | null | undefined): Undo => {
+    const S = DESKTOP_BRIDGE.storage;
+    // The case folder in force and the default one are places the user gave the host (case recordings go there).
+    setStandingRoots('storage', async () => [
+      (await loadStorageConfig()).localDirectory,
+      getDefaultStorageConfig().localDirectory,
+    ]);
+    const undos: Undo[] = [];
+    const handleRequest: typeof handleBridgeRequest = (member, handler) => {
+      const undo = handleBridgeRequest(member, handler);
+      undos.push(undo);
+      return undo;
+    };
 
-  handleRequest(S.pickDirectory, (_event, startFolder) =>
-    orElse(
-      'pick-dir',
-      () => null,
-      () => pickLocalDirectory(getMainWindow() ?? null, typeof startFolder === 'string' ? startFolder : undefined),
-    ),
-  );
+    handleRequest(S.pickDirectory, (_event, startFolder) =>
+      orElse(
+        'pick-dir',
+        () => null,
+        () => pickLocalDirectory(getMainWindow() ?? null, startFolder),
+      ),
+    );
 
-  handleRequest(S.getConfig, () => logged('get-config', () => getClientSafeStorageConfig()));
+    handleRequest(S.getConfig, () => logged('get-config', () => getClientSafeStorageConfig()));
 
-  handleRequest(S.saveConfig, (_event, update) => logged('save-config', () => saveStorageConfig(update)));
+    handleRequest(S.saveConfig, (_event, update) => logged('save-config', () => saveStorageConfig(update)));
 
-  handleRequest(S.testHealth, (_event, candidate) => testStorageHealth(candidate));
+    handleRequest(S.testHealth, (_event, candidate) => testStorageHealth(candidate));
 
-  handleRequest(S.putObject, async (_event, request) => {
-    if (!isRecord(request)) throw new TypeError('参数必须是包含 fileKey 与 data 的对象');
-    const fileKey = requiredKey(request.fileKey);
-    const mimeType = optionalText(request.mimeType, 'mimeType');
-    const originalName = optionalText(request.originalName, 'originalName');
-    const config = await loadStorageConfig();
-    if (config.mode === 'custom_s3') {
-      return putCustomS3Object(await storedCredentials(config), fileKey, request.data, mimeType, originalName);
-    }
-    return putLocalObject(config.localDirectory, fileKey, request.data, originalName);
-  });
+    handleRequest(S.putObject, async (_event, { fileKey, data, mimeType, originalName }) => {
+      const config = await loadStorageConfig();
+      if (config.mode === 'custom_s3') {
+        return putCustomS3Object(await storedCredentials(config), fileKey, data, mimeType, originalName);
+      }
+      return putLocalObject(config.localDirectory, fileKey, data, originalName);
+    });
 
-  handleRequest(S.getObject, async (_event, fileKey) => {
-    const key = requiredKey(fileKey);
-    const config = await loadStorageConfig();
-    if (config.mode === 'custom_s3') return getCustomS3Object(await storedCredentials(config), key);
-    return getLocalObject(config.localDirectory, key);
-  });
+    handleRequest(S.getObject, async (_event, key) => {
+      const config = await loadStorageConfig();
+      if (config.mode === 'custom_s3') return getCustomS3Object(await storedCredentials(config), key);
+      return getLocalObject(config.localDirectory, key);
+    });
 
-  handleRequest(S.deleteObject, async (_event, fileKey) => {
-    const key = requiredKey(fileKey);
-    const config = await loadStorageConfig();
-    if (config.mode === 'custom_s3') return deleteCustomS3Object(await storedCredentials(config), key);
-    if (config.mode === 'local') return deleteLocalObject(config.localDirectory, key);
-    // In cloud mode the page removes the object from the cloud itself; the local copy is left in place.
-    return true;
-  });
+    handleRequest(S.deleteObject, async (_event, key) => {
+      const config = await loadStorageConfig();
+      if (config.mode === 'custom_s3') return deleteCustomS3Object(await storedCredentials(config), key);
+      if (config.mode === 'local') return deleteLocalObject(config.localDirectory, key);
+      // In cloud mode the page removes the object from the cloud itself; the local copy is left in place.
+      return true;
+    });
 
-  handleRequest(S.scanCases, () =>
-    orElse(
-      'scan-cases',
-      () => [],
-      async () => scanLocalCases((await loadStorageConfig()).localDirectory),
-    ),
-  );
+    handleRequest(S.scanCases, () =>
+      orElse(
+        'scan-cases',
+        () => [],
+        async () => scanLocalCases((await loadStorageConfig()).localDirectory),
+      ),
+    );
 
-  handleRequest(S.createLocalCase, (_event, caseName) =>
-    orElse(
-      'create-local-case',
-      (err) => ({ success: false, path: '', error: errorMessage(err) }),
-      async () => createLocalCaseDirectory((await loadStorageConfig()).localDirectory, caseName),
-    ),
-  );
+    handleRequest(S.createLocalCase, (_event, caseName) =>
+      orElse(
+        'create-local-case',
+        (err) => ({ success: false, path: '', error: errorMessage(err) }),
+        async () => createLocalCaseDirectory((await loadStorageConfig()).localDirectory, caseName),
+      ),
+    );
 
-  handleRequest(S.revealInFinder, (_event, targetPath) => revealInFileExplorer(targetPath));
-}
+    handleRequest(S.revealInFinder, (_event, targetPath) => revealInFileExplorer(targetPath));
+    return undoAll(undos);
+  },
+);

@@ -4,9 +4,8 @@
  * every 2 seconds and reloads the failed address as soon as it answers. The
  * page's reconnect button asks for an immediate probe.
  */
-import { platform, type IpcMain } from '../platform';
 import { OFFLINE_BRIDGE } from '../bridge/contract';
-import { handleNotice, isOfflinePageOf } from '../base/bridge-host';
+import { handleNotice, isOfflinePageOf, oncePerToolkit } from '../base/bridge-host';
 import { errorMessage, log } from '../base/logger';
 import { resolveDefaultRemoteUrl } from '../launch/url-resolver';
 import { getCachedLaunchUrl, getMainWindow } from '../base/main-window-ref';
@@ -131,16 +130,11 @@ async function onRetry(): Promise<void> {
   }
 }
 
-const installedOn = new WeakSet<IpcMain>();
-
-/** Serves the offline page's reconnect button; once per process, however many main windows are made. */
-export function setupOfflineIpcListener(): void {
-  const ipc = platform().ipcMain;
-  if (installedOn.has(ipc)) return;
-  installedOn.add(ipc);
+/** Serves the offline page's reconnect button; once per toolkit, however many main windows are made. */
+export const setupOfflineIpcListener = oncePerToolkit(() =>
   handleNotice(
     OFFLINE_BRIDGE.retry,
     () => void onRetry(),
     (event) => isOfflinePageOf(event, getMainWindow()),
-  );
-}
+  ),
+);
