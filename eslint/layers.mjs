@@ -41,9 +41,9 @@ function srcRelative(file) {
   return rel.replace(/\\/g, '/').replace(/(\.d)?\.ts$/, '');
 }
 
-function resolveImport(fromFile, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(fromFile), spec).replace(/\.(js|ts)$/, '');
+function resolveImport(fromFile, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(fromFile), specifier).replace(/\.(js|ts)$/, '');
   for (const candidate of [`${base}.ts`, `${base}.d.ts`, path.join(base, 'index.ts')]) {
     if (fs.existsSync(candidate)) return candidate;
   }
@@ -141,8 +141,8 @@ const mayImport = {
     const file = context.filename;
     const fromRel = srcRelative(file);
     if (!fromRel) return {};
-    return visitImports(context, (spec, node) => {
-      const target = resolveImport(file, spec);
+    return visitImports(context, (specifier, node) => {
+      const target = resolveImport(file, specifier);
       if (!target) return;
       const toRel = srcRelative(target);
       if (!toRel || allowed(fromRel, toRel)) return;
@@ -162,8 +162,8 @@ const noCycle = {
     const file = context.filename;
     if (!srcRelative(file)) return {};
     graphCache.delete(file);
-    return visitImports(context, (spec, node) => {
-      const target = resolveImport(file, spec);
+    return visitImports(context, (specifier, node) => {
+      const target = resolveImport(file, specifier);
       if (!target || target.endsWith('.test.ts')) return;
       const trail = pathBack(target, file);
       if (!trail) return;
