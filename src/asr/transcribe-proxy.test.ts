@@ -1,10 +1,10 @@
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import type { MemoryWebContents } from '../platform/memory';
 import { callBridge, memory } from '../../tests/support';
+import { startConnectProxy } from '../../tests/net-fixtures';
 import type { TranscribeStreamEvent } from '../base/types';
 
 const asr = DESKTOP_BRIDGE.asr;
@@ -230,37 +230,6 @@ describe('transcription relay', () => {
 });
 
 describe('proxy from the environment', () => {
-  /** A CONNECT proxy on loopback that records the targets it tunnels to. */
-  async function startProxy(): Promise<{ port: number; targets: string[]; close: () => Promise<void> }> {
-    const targets: string[] = [];
-    const sockets = new Set<net.Socket>();
-    const server = net.createServer((client) => {
-      sockets.add(client);
-      client.once('data', (head) => {
-        const [method, target] = head.toString('latin1').split(' ');
-        if (method !== 'CONNECT') return client.end('HTTP/1.1 405 Method Not Allowed\r\n\r\n');
-        targets.push(target);
-        const [host, port] = target.split(':');
-        const upstream = net.connect(Number(port), host, () => {
-          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-          upstream.pipe(client).pipe(upstream);
-        });
-        sockets.add(upstream);
-        upstream.on('error', () => client.destroy());
-        client.on('error', () => upstream.destroy());
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    return {
-      port: (server.address() as AddressInfo).port,
-      targets,
-      close: () => {
-        for (const s of sockets) s.destroy();
-        return new Promise((resolve) => server.close(() => resolve()));
-      },
-    };
-  }
-
   const NAMES = ['HTTP_PROXY', 'http_proxy', 'HTTPS_PROXY', 'https_proxy', 'NO_PROXY', 'no_proxy'];
   const saved = Object.fromEntries(NAMES.map((n) => [n, process.env[n]]));
   afterAll(() => {
@@ -270,25 +239,29 @@ describe('proxy from the environment', () => {
     }
   });
 
+  // The service's name resolves only at the proxy, so a connection that opens went through it.
   it.each([
-    { env: { HTTP_PROXY: 'proxy' }, proxied: true },
-    { env: { HTTP_PROXY: 'proxy', NO_PROXY: '127.0.0.1' }, proxied: false },
-  ])('carries the relay through the proxy the environment names: $env', async ({ env, proxied }) => {
-    const proxy = await startProxy();
+    { host: 'speech.firm.test', env: { HTTP_PROXY: 'proxy' }, proxied: true },
+    { host: 'speech.firm.test', env: { HTTP_PROXY: 'proxy', NO_PROXY: 'localhost' }, proxied: true },
+    { host: '127.0.0.1', env: { HTTP_PROXY: 'proxy' }, proxied: false },
+  ])('carries the relay to $host through the proxy the environment names: $env', async ({ host, env, proxied }) => {
+    const port = (service.server.address() as AddressInfo).port;
+    const proxy = await startConnectProxy({ credentials: { username: 'u', password: 'p' }, names: { [host]: port } });
     try {
       for (const n of NAMES) delete process.env[n];
-      for (const [n, v] of Object.entries(env)) process.env[n] = v === 'proxy' ? `http://127.0.0.1:${proxy.port}` : v;
+      for (const [n, v] of Object.entries(env))
+        process.env[n] = v === 'proxy' ? `http://u:p@127.0.0.1:${proxy.port}` : v;
       vi.resetModules();
       const fresh = await import('./transcribe-proxy');
       const wc = page();
       const before = service.sockets.length;
-      expect(fresh.startTranscribeStream(wc, service.url)).toEqual({ success: true });
+      const url = service.url.replace('127.0.0.1', host);
+      expect(fresh.startTranscribeStream(wc, url)).toEqual({ success: true });
       const socket = await newConnection(before);
       await wait(() => types(wc).includes('open'));
       expect(fresh.sendTranscribeChunk(new Uint8Array([5, 6]))).toBe(true);
       await wait(() => service.received.get(socket)!.length === 1);
-      const port = (service.server.address() as AddressInfo).port;
-      expect(proxy.targets).toEqual(proxied ? [`127.0.0.1:${port}`] : []);
+      expect(proxy.targets).toEqual(proxied ? [`${host}:${port}`] : []);
       fresh.closeTranscribeStream();
     } finally {
       await proxy.close();

@@ -4,14 +4,15 @@
  * every message, error and close back to the page that started the stream.
  *
  * The host's own client opens the connection (the web engine's hooks do not
- * see it), so it takes its proxy from the environment: HTTP_PROXY for ws:,
- * HTTPS_PROXY for wss: (falling back to HTTP_PROXY), bypassed per NO_PROXY.
+ * see it), through `base/net-proxy`: the proxy the engine or the environment
+ * names for the address (a CONNECT tunnel), and the OS store's roots too.
  */
-import { EnvHttpProxyAgent, WebSocket, setGlobalDispatcher, type Dispatcher } from 'undici';
+import { WebSocket } from 'undici';
 import type { WebContents } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { handleRequest, oncePerToolkit, sendEvent, undoAll } from '../base/bridge-host';
 import { errorMessage, log } from '../base/logger';
+import { hostDispatcher } from '../base/net-proxy';
 import type { ResultEnvelope, TranscribeStreamEvent } from '../base/types';
 import { toBuffer } from './stream-uploader';
 
@@ -29,21 +30,6 @@ interface TranscribeSession {
 }
 
 let currentSession: TranscribeSession | null = null;
-
-/**
- * The process-wide connection layer reads its proxy from the environment once,
- * when the relay is loaded. A failure leaves connections direct.
- */
-const proxyDispatcher: Dispatcher | undefined = (() => {
-  try {
-    const agent = new EnvHttpProxyAgent();
-    setGlobalDispatcher(agent);
-    return agent;
-  } catch (err) {
-    log.warn('[ASR] 代理环境设置失败，转写连接将直连:', errorMessage(err));
-    return undefined;
-  }
-})();
 
 function emit(session: TranscribeSession, event: TranscribeStreamEvent): void {
   sendEvent(session.sender, DESKTOP_BRIDGE.asr.onTranscribeEvent, event);
@@ -104,7 +90,7 @@ export function startTranscribeStream(sender: WebContents, url: unknown): Result
   let ws: WebSocket;
   try {
     if (typeof url !== 'string') throw new TypeError('WebSocket 地址必须是文本');
-    ws = new WebSocket(url, proxyDispatcher ? { dispatcher: proxyDispatcher } : undefined);
+    ws = new WebSocket(url, { dispatcher: hostDispatcher() });
   } catch (err) {
     log.error('[ASR] 启动流式转写失败:', errorMessage(err));
     return { success: false, error: (err instanceof Error && err.message) || '无法连接 WebSocket' };

@@ -213,3 +213,10 @@ describe('speech WebSocket diagnostics', () => {
     expect(lines.join('\n')).not.toContain(getLoopbackSecret());
   });
 });
+
+describe('the engine proxy', () => {
+  it('puts the web engine on the system proxy settings, PAC included', () => {
+    setupSecurityPolicies();
+    expect(memory().defaultSession.proxyConfigs).toEqual([{ mode: 'system' }]);
+  });
+});

@@ -151,6 +151,10 @@ export function setupSecurityPolicies(): void {
   });
 
   const session = p.session.defaultSession;
+  // The system's proxy settings, PAC included; the host's own requests ask the session for the same answer.
+  session.setProxy?.({ mode: 'system' }).catch((err: unknown) => {
+    log.warn(`${NETWORK_TAG} 无法采用系统代理设置: ${errorMessage(err)}`);
+  });
   session.webRequest.onErrorOccurred(ALL_WEB_REQUESTS, (details) => {
     if (!details.url.includes(ASR_WS_PATH)) return;
     log.error(`${NETWORK_ERROR_TAG} ASR WS 底层网络错误: error=${details.error}, url=${details.url}`);

@@ -8,6 +8,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { OFFLINE_PROBE_HASH } from '../bridge/contract';
+import { hostAgent } from '../base/net-proxy';
 
 export { OFFLINE_PROBE_HASH };
 
@@ -140,7 +141,8 @@ export function getOfflineHtml(targetUrl: string | null | undefined): string {
 export function requestStatus(address: URL, signal: AbortSignal, hops: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const client = address.protocol === 'https:' ? https : http;
-    const req = client.get(address, { signal, headers: { 'Cache-Control': 'no-cache' } }, (res) => {
+    const options = { signal, headers: { 'Cache-Control': 'no-cache' }, agent: hostAgent(address.protocol) };
+    const req = client.get(address, options, (res) => {
       res.on('error', () => undefined);
       res.resume();
       const status = res.statusCode ?? 0;

@@ -421,6 +421,20 @@ export interface Session {
   getCacheSize(): Promise<number>;
   clearCache(): Promise<void>;
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  /** Sets how the engine finds its proxy; absent where the engine takes it from its start. */
+  setProxy?(config: ProxyConfig): Promise<void>;
+  /**
+   * The engine's proxy for an address, as a PAC answer ("PROXY host:port; DIRECT");
+   * absent where the engine cannot say (the host then reads the environment).
+   */
+  resolveProxy?(url: string): Promise<string>;
+}
+
+export interface ProxyConfig {
+  mode: 'system' | 'direct' | 'fixed_servers' | 'pac_script' | 'auto_detect';
+  proxyRules?: string;
+  pacScript?: string;
+  proxyBypassRules?: string;
 }
 
 // ---------------------------------------------------------------- dialogs, shell, clipboard

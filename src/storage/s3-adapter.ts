@@ -4,12 +4,15 @@
  * sent with node's own HTTP client so that no header goes out unsigned but
  * the hop-by-hop ones the client needs. A large case file goes up in parts
  * (multipart upload, aborted when a part fails) and comes back into one
- * buffer of its announced size.
+ * buffer of its announced size. Connections are opened by `base/net-proxy`:
+ * through the firm's proxy (a CONNECT tunnel, so the signed request is
+ * unchanged) and against the OS store's roots as well.
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP } from 'node:net';
 import { createHash, createHmac } from 'node:crypto';
+import { ConnectTimeoutError, hostAgent } from '../base/net-proxy';
 import type { StorageHealthResult, StoredObjectInfo } from '../base/types';
 
 export const S3_ALGORITHM = 'AWS4-HMAC-SHA256';
@@ -364,8 +367,10 @@ export function executeSignedS3Request(
       headers: request.headers,
       // The signed host header is the only one sent.
       setHost: false,
-      // Unlike setTimeout on the request, this also counts while the connection is being made.
+      // Counts while the connection is being made (through the proxy, where there is one).
       timeout: timeoutMs,
+      // The connection goes the host's way: its proxy for this address, its trusted roots.
+      agent: hostAgent(request.protocol),
     };
     if (request.protocol === 'https:') options.servername = isIP(request.hostname) ? '' : request.hostname;
     const client = request.protocol === 'https:' ? https : http;
@@ -397,12 +402,14 @@ export function executeSignedS3Request(
         }
       });
     });
+    // Idle time once connected, on a connection of the pool as on a new one.
+    req.setTimeout(timeoutMs);
     req.on('timeout', () => {
       const err = new Error(timeoutMessage(timeoutMs));
       fail(err);
       req.destroy(err);
     });
-    req.on('error', fail);
+    req.on('error', (err) => fail(err instanceof ConnectTimeoutError ? new Error(timeoutMessage(timeoutMs)) : err));
     req.end(request.body);
   });
 }

@@ -32,6 +32,11 @@ describe('sanitizePiiContent', () => {
     ['12812345678 does not start 13-19', '12812345678 does not start 13-19'],
     ['Authorization: Bearer eyJhbGci.OiJIUzI1-NiJ9_x', `Authorization: ${R} ${R}`],
     ['header xBEARER \t abc.def rest', `header xBEARER \t ${R} rest`],
+    ['Proxy-Authorization: Basic bGkud2VpOnMzY3Iv', `Proxy-Authorization: ${R} ${R}`],
+    ['a basic check passed', 'a basic check passed'],
+    ['via http://li.wei:p%40ss:w@proxy.firm.cn:3128/ ok', `via http://${R}@proxy.firm.cn:3128/ ok`],
+    ['wss://asr.firm.cn/ws?x=a:b@c', 'wss://asr.firm.cn/ws?x=a:b@c'],
+    ['proxy http://proxy.firm.cn:3128', 'proxy http://proxy.firm.cn:3128'],
     ['password=abc', 'password=abc'],
     ['password=abcd', `password=${R}`],
     ['PassWord : "p@ss!w0rd" end', `PassWord : "${R}" end`],
@@ -53,6 +58,7 @@ describe('sanitizePiiContent', () => {
       'Bearer '.repeat(MIB / 7),
       (out: string) => out.startsWith(`Bearer ${R} Bearer ${R} `) && !/Bearer Bearer/.test(out),
     ],
+    ['address credentials repeated', 'x://a:'.repeat(MIB / 6), (out: string) => out === 'x://a:'.repeat(MIB / 6)],
   ])('handles adversarial input: %s', (_name, input, check) => {
     expect(check(sanitizePiiContent(input))).toBe(true);
   });

@@ -1,7 +1,7 @@
 /**
  * The diagnostic bundle: one JSON file with the host's version, the machine's
  * memory and processors and the tails of the recent logs, with phone numbers,
- * ID numbers, passwords and tokens masked, kept within 5 MiB. The user picks
+ * ID numbers, passwords, tokens and proxy credentials masked, kept within 5 MiB. The user picks
  * where to save it and passes it on by hand; nothing leaves the machine here.
  */
 import * as fs from 'node:fs';
@@ -50,6 +50,9 @@ export interface DiagnosticBundle {
 const ID_NUMBER = /(?<![0-9])([0-9]{6})[0-9]{8}([0-9]{3}[0-9Xx])(?![0-9])/g;
 const MOBILE_NUMBER = /(?<![0-9])(1[3-9][0-9])[0-9]{4}([0-9]{4})(?![0-9])/g;
 const BEARER_TOKEN = /(bearer\s+)[A-Za-z0-9_.-]+/gi;
+// Proxy and site credentials: Basic tokens, and the user and password of an address ("http://user:pass@proxy").
+const BASIC_TOKEN = /(authorization['"]?\s*[:=]\s*['"]?basic\s+)[A-Za-z0-9+/=]{4}[A-Za-z0-9+/=]*/gi;
+const ADDRESS_CREDENTIALS = /(:\/\/)[^\s/?#@:]+:[^\s/?#@]*@/g;
 const SECRET_CHAR = '[A-Za-z0-9_\\-!@#$%^&*+=.]';
 // A quote may also close the key itself, as in JSON ("password": "..."): the
 // most common form of a secret in a log must not pass unmasked.
@@ -58,13 +61,15 @@ const KEY_VALUE_SECRET = new RegExp(
   'gi',
 );
 
-/** Masks ID numbers, mobile numbers, bearer tokens and key-value secrets, rule after rule. */
+/** Masks ID numbers, mobile numbers, bearer and basic tokens, credentials in addresses and key-value secrets, rule after rule. */
 export function sanitizePiiContent(text: string): string {
   if (!text) return '';
   return text
     .replace(ID_NUMBER, '$1********$2')
     .replace(MOBILE_NUMBER, '$1****$2')
     .replace(BEARER_TOKEN, `$1${REDACTED}`)
+    .replace(BASIC_TOKEN, `$1${REDACTED}`)
+    .replace(ADDRESS_CREDENTIALS, `$1${REDACTED}@`)
     .replace(KEY_VALUE_SECRET, `$1${REDACTED}`);
 }
 

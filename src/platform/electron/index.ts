@@ -610,6 +610,8 @@ export function createElectronPlatform(
     getCacheSize: () => ses().getCacheSize(),
     clearCache: () => ses().clearCache(),
     clearStorageData: (options?: ClearStorageDataOptions) => ses().clearStorageData(options),
+    setProxy: (config) => ses().setProxy(config),
+    resolveProxy: (url) => ses().resolveProxy(url),
   };
 
   // ---------------------------------------------------------------- dialogs and shell

@@ -17,6 +17,7 @@ import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   ClearStorageDataOptions,
+  ProxyConfig,
   Clipboard,
   CrashReporter,
   CrashReporterStartOptions,
@@ -416,6 +417,9 @@ export class MemorySession implements Session {
   cacheSize = 0;
   cacheClears = 0;
   readonly storageClears: Array<ClearStorageDataOptions | undefined> = [];
+  readonly proxyConfigs: ProxyConfig[] = [];
+  /** Unset by default: the host then reads the proxy from the environment, as on a toolkit without a resolver. */
+  resolveProxy?: (url: string) => Promise<string>;
 
   readonly webRequest: WebRequest = {
     onBeforeSendHeaders: (_filter, listener) => void (this.beforeSendHeaders = listener),
@@ -438,6 +442,9 @@ export class MemorySession implements Session {
   }
   async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
     this.storageClears.push(options);
+  }
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.proxyConfigs.push(config);
   }
 
   /** Runs a request through the before-send hook; answers the headers sent. */
