@@ -107,6 +107,13 @@ describe('dossier folder through the bridge', () => {
 
   it('rescans a named folder or the mounted one, and keeps a folder that fails to scan mounted', async () => {
     const other = path.join(base, 'other');
+    // A folder the page merely names is no root: only one the user chose in the dialog, or inside it.
+    for (const named of [other, os.homedir(), path.parse(base).root]) {
+      await expect(callBridge(api.rescan, [named])).rejects.toThrow(/^安全拦截：只能重新扫描已挂载的案卷目录/);
+    }
+    expect(await callBridge(api.getCurrentRoot, [])).toBeNull();
+    memory().dialog.queueOpen(base);
+    await callBridge(api.selectAndScan, []);
     expect(await callBridge(api.rescan, [other + '/.'])).toMatchObject({ rootFolderName: 'other', totalFiles: 1 });
     expect(await callBridge(api.getCurrentRoot, [])).toBe(other);
     expect(await callBridge(api.rescan, [])).toMatchObject({ rootFolderName: 'other' });

@@ -13,12 +13,13 @@ import { scanFolderManifest } from './folder-scanner';
 import { errorMessage, log } from '../base/logger';
 import { syncOutputToLocalFolder } from './output-sync';
 import { getMainWindow } from '../base/main-window-ref';
-import { grantChosenPath, setStandingRoots } from '../base/granted-roots';
+import { currentRoots, grantChosenPath, isInsideRoot, setStandingRoots } from '../base/granted-roots';
 import type { DossierReadResult, FolderScanResult, OutputSyncResult } from '../base/types';
 
 const NOT_MOUNTED_READ = '当前未挂载任何本地案卷目录，请先在右侧点击挂载案卷。';
 const NOT_MOUNTED_SYNC = '当前未挂载任何本地案卷目录';
 const NO_RESCAN_ROOT = '未指定有效的案卷根目录';
+const NOT_CHOSEN_ROOT = '安全拦截：只能重新扫描已挂载的案卷目录，或通过"挂载案卷"对话框选取的目录';
 
 let currentMountedRoot: string | null = null;
 
@@ -64,6 +65,8 @@ export async function selectAndScanLocalFolder(): Promise<FolderScanResult | nul
 export async function rescanLocalFolder(rootPath?: unknown): Promise<FolderScanResult> {
   const folder = typeof rootPath === 'string' && rootPath !== '' ? rootPath : currentMountedRoot;
   if (!folder) throw new Error(NO_RESCAN_ROOT);
+  // Mounting hands the folder's files to the page: only a folder the user chose may become the root.
+  if (!(await isInsideRoot(folder, await currentRoots()))) throw new Error(`${NOT_CHOSEN_ROOT}: ${folder}`);
   return scanMounted(folder);
 }
 

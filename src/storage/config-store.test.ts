@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../tests/support';
 import type { MemoryPlatform } from '../platform/memory';
 import { log } from '../base/logger';
+import { grantChosenPath } from '../base/granted-roots';
 import {
   getClientSafeStorageConfig,
   getDecryptedSecretKey,
@@ -102,6 +103,9 @@ describe('local directory', () => {
   });
 
   it('stores the normalised folder and creates it on every save, whatever the mode', async () => {
+    // Chosen in the folder dialog; a folder that is not is refused.
+    await expect(saveStorageConfig({ localDirectory: '~/Cases' })).rejects.toThrow(/^安全拦截：/);
+    grantChosenPath(path.join(home, 'Cases'));
     expect((await saveStorageConfig({ localDirectory: '~/Cases' })).localDirectory).toBe(path.join(home, 'Cases'));
     expect(fs.statSync(path.join(home, 'Cases')).isDirectory()).toBe(true);
 
@@ -117,6 +121,7 @@ describe('local directory', () => {
     const spy = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     const blocker = path.join(mem.root, 'a-file');
     fs.writeFileSync(blocker, 'x');
+    grantChosenPath(blocker);
     const view = await saveStorageConfig({ mode: 'local', localDirectory: path.join(blocker, 'cases') });
     expect(view.localDirectory).toBe(path.join(blocker, 'cases'));
     expect(spy).toHaveBeenCalledWith('[StorageConfig] 自动创建本地卷宗目录失败:', expect.any(Error));

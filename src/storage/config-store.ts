@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { platform } from '../platform';
 import { log } from '../base/logger';
+import { currentRoots, isInsideRoot } from '../base/granted-roots';
 import type { ClientStorageConfigView, StorageConfigUpdate } from '../base/types';
 
 export const STORAGE_CONFIG_FILE_NAME = 'kavrin-storage-config.json';
@@ -71,6 +72,20 @@ export function normalizeLocalDirectory(input?: string | null): string {
     p = path.join(home, p.slice(2));
   }
   return path.resolve(p);
+}
+
+/**
+ * A case folder must come from the user: the default folder, the one already
+ * stored, or one chosen in the host's folder dialog (or inside one of them).
+ * Otherwise a page could make any folder of the disk the case folder and then
+ * read, write and delete in it by key.
+ */
+export async function isAllowedLocalDirectory(dir: string, stored: string): Promise<boolean> {
+  return isInsideRoot(dir, [defaultLocalDirectory(), stored, ...(await currentRoots())]);
+}
+
+export function localDirectoryRefusal(dir: string): string {
+  return `安全拦截：本地卷宗目录须通过"选择目录"对话框选取，或使用默认目录: ${dir}`;
 }
 
 /** Missing, null, empty text, false and 0 count as empty. */
@@ -159,6 +174,9 @@ export async function saveStorageConfig(update: StorageConfigUpdate): Promise<Cl
     'localDirectory' in patch
       ? normalizeLocalDirectory(patch.localDirectory as string | null | undefined)
       : current.localDirectory;
+  if (!(await isAllowedLocalDirectory(localDirectory, current.localDirectory))) {
+    throw new Error(localDirectoryRefusal(localDirectory));
+  }
   try {
     await fs.promises.mkdir(localDirectory, { recursive: true });
   } catch (err) {

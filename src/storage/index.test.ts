@@ -14,6 +14,7 @@ import {
 import type { MemoryBrowserWindow, MemoryPlatform } from '../platform/memory';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { log } from '../base/logger';
+import { grantChosenPath } from '../base/granted-roots';
 import type { StorageHealthRequest } from '../base/types';
 import { registerStorageIpcHandlers } from './index';
 
@@ -44,6 +45,8 @@ beforeEach(() => {
     });
   }
   registerStorageIpcHandlers(() => mainWindow);
+  // The test folder stands for one the user chose in the folder dialog.
+  grantChosenPath(root);
 });
 
 afterEach(() => {
@@ -194,6 +197,34 @@ describe('testHealth', () => {
     const ready = { ok: true, latencyMs: 12, message: '云端官方存储就绪，多端自动同步', storageMode: 'cloud' };
     expect(await callBridge(S.testHealth, [])).toEqual(ready);
     expect(await callBridge(S.testHealth, [{ mode: 'nas' }])).toEqual(ready);
+  });
+
+  it('lets the page make a case folder only of one the user chose, so it cannot reach the rest of the disk', async () => {
+    const home = mem.app.getPath('home');
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.ssh', 'id_rsa'), 'PRIVATE KEY');
+    for (const folder of ['~', home, path.join(home, 'elsewhere'), path.parse(home).root]) {
+      await expect(callBridge(S.saveConfig, [{ mode: 'local', localDirectory: folder }])).rejects.toThrow(
+        /^安全拦截：本地卷宗目录须通过"选择目录"对话框选取/,
+      );
+      expect(await callBridge(S.testHealth, [{ mode: 'local', localDirectory: folder }])).toMatchObject({
+        ok: false,
+        message: expect.stringMatching(/^安全拦截：/),
+      });
+    }
+    expect(fs.existsSync(path.join(home, 'elsewhere'))).toBe(false);
+    expect((await callBridge(S.getConfig, [])).mode).toBe('cloud');
+    await expect(callBridge(S.getObject, ['.ssh/id_rsa'])).rejects.toThrow('本地案卷文件不存在');
+
+    // The folder the dialog answered (and one inside it) is taken as the page passes it on.
+    const chosen = path.join(home, 'chosen');
+    fs.mkdirSync(chosen);
+    mem.dialog.queueOpen(chosen);
+    const picked = await callBridge(S.pickDirectory, []);
+    expect(picked).toBe(chosen);
+    expect((await callBridge(S.saveConfig, [{ mode: 'local', localDirectory: picked! }])).localDirectory).toBe(chosen);
+    const inside = path.join(chosen, 'cases');
+    expect((await callBridge(S.saveConfig, [{ localDirectory: inside }])).localDirectory).toBe(inside);
   });
 
   it('probes the stored folder, or the candidate folder as typed', async () => {

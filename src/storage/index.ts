@@ -14,7 +14,10 @@ import {
   getClientSafeStorageConfig,
   getDecryptedSecretKey,
   getDefaultStorageConfig,
+  isAllowedLocalDirectory,
   loadStorageConfig,
+  localDirectoryRefusal,
+  normalizeLocalDirectory,
   saveStorageConfig,
 } from './config-store';
 import type { StorageConfig } from './config-store';
@@ -89,9 +92,12 @@ export async function testStorageHealth(candidate?: unknown): Promise<StorageHea
     const stored = await loadStorageConfig();
     const mode = candidateMode || stored.mode;
     if (mode === 'local') {
-      // The page's folder is probed as typed: it is what the user is about to save.
-      const folder = input.localDirectory;
-      return await checkLocalHealth(folder ? (folder as string) : stored.localDirectory);
+      // The page's folder is probed as typed: it is what the user is about to save, and may be saved.
+      const folder = input.localDirectory ? normalizeLocalDirectory(input.localDirectory as string) : '';
+      if (folder && !(await isAllowedLocalDirectory(folder, stored.localDirectory))) {
+        return { ok: false, latencyMs: 0, message: localDirectoryRefusal(folder), storageMode: 'local' };
+      }
+      return await checkLocalHealth(folder || stored.localDirectory);
     }
     if (mode === 'custom_s3') {
       const creds =
