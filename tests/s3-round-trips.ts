@@ -8,6 +8,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, type TestContext } from 'vitest';
 import {
+  S3_MAX_OBJECT_BYTES,
   S3_PART_SIZE,
   checkCustomS3Health,
   deleteCustomS3Object,
@@ -215,7 +216,10 @@ export function describeS3RoundTrips(name: string, getBackend: () => S3Backend |
         await putCustomS3Object(c, 'big/parts 分片.bin', bytes, 'application/zip');
         const parts = proxy.seen.filter((r) => r.method === 'PUT').map((r) => /partNumber=(\d+)/.exec(r.url)?.[1]);
         expect(parts.sort()).toEqual(['1', '2', '3']);
-        const res = await sendS3Request(c, 'GET', 'big/parts 分片.bin');
+        // An object read back, not a listing: held to the object cap.
+        const res = await sendS3Request(c, 'GET', 'big/parts 分片.bin', {}, undefined, undefined, {
+          maxBodyBytes: S3_MAX_OBJECT_BYTES,
+        });
         if (b.fullMultipart) expect(res.headers.etag).toMatch(/-3"$/);
         expect(res.headers['content-type']).toBe('application/zip');
         expect(sha256(res.body)).toBe(sha256(bytes));

@@ -17,8 +17,13 @@ import {
 import { describeS3RoundTrips } from '../../tests/s3-round-trips';
 import conformance from '../../tests/fixtures/aws-sigv4-suite.json';
 import {
+  bucketNameProblem,
   checkCustomS3Health,
+  deadlineMessage,
   deleteCustomS3Object,
+  oversizeMessage,
+  resolveEndpoint,
+  S3_MAX_RESPONSE_BYTES,
   getCustomS3Object,
   getSignatureKey,
   putCustomS3Object,
@@ -483,4 +488,77 @@ describe('on the wire', () => {
     }
     // The shared agent's own 5 s limit would also end the attempt, far later than the time-out asked for.
   }, 3000);
+});
+
+describe('what the page may put into a request', () => {
+  it.each<[string, boolean | undefined, string]>([
+    ['HTTP://minio.firm.test:9000', true, 'http://minio.firm.test:9000'],
+    ['HtTpS://minio.firm.test', false, 'https://minio.firm.test'],
+    ['minio.firm.test:9000', false, 'http://minio.firm.test:9000'],
+    ['minio.firm.test', undefined, 'https://minio.firm.test'],
+  ])('reads the scheme of %s without regard to case', (endpoint, useSSL, origin) => {
+    expect(resolveEndpoint(endpoint, useSSL).origin).toBe(origin);
+  });
+
+  it.each(['ftp://files.firm.test', 'FILE:///etc/passwd', 'ws://minio.firm.test', 'javascript://x'])(
+    'refuses the scheme of %s',
+    (endpoint) => {
+      expect(() => resolveEndpoint(endpoint, true)).toThrow(/^私有 S3 端点只支持 http 或 https 协议/);
+    },
+  );
+
+  it.each(['case-bucket', 'a.b-c', '123', 'x'.repeat(63)])('takes the bucket name %s', (bucket) => {
+    expect(bucketNameProblem(bucket)).toBeNull();
+  });
+
+  it('sends nothing for a bad endpoint or a bucket name outside the S3 rules', async () => {
+    let hits = 0;
+    const endpoint = await listen(http.createServer((req, res) => (hits++, res.end())));
+    const bad: Array<Partial<S3Credentials>> = [
+      { endpoint: `ftp://${endpoint}` },
+      ...['../x', 'a', 'Case', 'a..b', 'a_b', 'a b', '-ab', 'ab-', 'a/b', '192.168.1.1', 'xn--abc', 'x'.repeat(64)].map(
+        (bucket) => ({ endpoint: `http://${endpoint}`, bucket }),
+      ),
+    ];
+    for (const patch of bad) {
+      await expect(getCustomS3Object(creds(patch), 'a.txt')).rejects.toThrow(/^(私有 S3 端点|存储桶名称无效)/);
+      expect((await checkCustomS3Health(creds(patch))).ok).toBe(false);
+    }
+    expect(hits).toBe(0);
+    // An upper-case scheme still reaches the server, over plain HTTP.
+    await deleteCustomS3Object(creds({ endpoint: `HTTP://${endpoint}` }), 'a.txt');
+    expect(hits).toBe(1);
+  });
+
+  it('ends an exchange at its deadline however steadily the server drips bytes', async () => {
+    const endpoint = await listen(
+      http.createServer((req, res) => {
+        res.writeHead(200);
+        const drip = setInterval(() => res.write('x'), 20);
+        res.on('close', () => clearInterval(drip));
+      }),
+    );
+    await expect(
+      sendS3Request(creds({ endpoint: `http://${endpoint}` }), 'GET', 'a.txt', {}, undefined, undefined, {
+        timeoutMs: 150,
+        deadlineMs: 400,
+      }),
+    ).rejects.toThrow(deadlineMessage(400));
+  }, 5000);
+
+  it('caps a listing or error body, told or not told its length, but not an object read back', async () => {
+    const big = Buffer.alloc(S3_MAX_RESPONSE_BYTES + 1, 0x61);
+    const endpoint = await listen(
+      http.createServer((req, res) => {
+        if (req.url?.includes('told')) res.setHeader('content-length', String(big.length));
+        res.end(big);
+      }),
+    );
+    const c = creds({ endpoint: `http://${endpoint}` });
+    for (const key of ['told.txt', 'untold.txt']) {
+      await expect(sendS3Request(c, 'GET', key)).rejects.toThrow(oversizeMessage(S3_MAX_RESPONSE_BYTES));
+    }
+    expect((await checkCustomS3Health(c)).message).toContain(oversizeMessage(S3_MAX_RESPONSE_BYTES));
+    expect((await getCustomS3Object(c, 'untold.txt')).length).toBe(big.length);
+  });
 });

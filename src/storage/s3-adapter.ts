@@ -22,6 +22,17 @@ export const S3_DEFAULT_TIMEOUT_MS = 8000;
 const DEFAULT_MIME_TYPE = 'application/octet-stream';
 /** The largest object read back; its bytes are held whole in memory. */
 export const S3_MAX_OBJECT_BYTES = 1024 * 1024 * 1024;
+/** Listing, error and probe bodies are small XML documents; every answer but an object read back is held to this. */
+export const S3_MAX_RESPONSE_BYTES = 4 * 1024 * 1024;
+/**
+ * A whole exchange ends within this, however the server paces its bytes; a
+ * request body adds time at 16 KiB a second, so that a part upload on a slow
+ * line is not cut off.
+ */
+export const S3_DEFAULT_DEADLINE_MS = 60_000;
+const SLOWEST_UPLOAD_BYTES_PER_MS = 16;
+/** Reading an object back, up to its size cap, ends within this. */
+export const S3_OBJECT_DEADLINE_MS = 60 * 60_000;
 /** Above this size an object is uploaded in parts. */
 export const S3_MULTIPART_THRESHOLD = 32 * 1024 * 1024;
 /** Every part but the last has this size (S3 asks at least 5 MiB). */
@@ -141,13 +152,49 @@ function toBytes(data: unknown): Buffer {
 
 // ---------------------------------------------------------------- addresses
 
-/** The endpoint as an address: a typed scheme wins over `useSSL`. */
+const TYPED_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
+
+/** The endpoint as an address: a typed scheme (in any case) wins over `useSSL`; only HTTP and HTTPS are spoken. */
 export function resolveEndpoint(endpoint: string, useSSL?: boolean): URL {
   let text = endpoint.trim();
-  if (!text.startsWith('http://') && !text.startsWith('https://')) {
+  const scheme = TYPED_SCHEME.exec(text)?.[1]?.toLowerCase();
+  if (scheme === undefined) {
     text = `${useSSL === false ? 'http' : 'https'}://${text}`;
+  } else if (scheme !== 'http' && scheme !== 'https') {
+    throw new Error(`私有 S3 端点只支持 http 或 https 协议，不支持 "${scheme}"`);
   }
-  return new URL(text);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`私有 S3 端点地址无效: ${endpoint}`);
+  }
+  if (!url.hostname) throw new Error(`私有 S3 端点地址无效: ${endpoint}`);
+  return url;
+}
+
+/**
+ * The S3 rules for bucket names: 3 to 63 lower-case letters, digits, dots and
+ * hyphens, beginning and ending with a letter or digit, no two dots side by
+ * side, not shaped like an IPv4 address, none of the reserved prefixes and
+ * suffixes. A name outside them never reaches the request line.
+ */
+export function bucketNameProblem(bucket: string): string | null {
+  if (bucket.length < 3 || bucket.length > 63) return '长度须为 3 到 63 个字符';
+  if (!/^[a-z0-9][a-z0-9.-]*[a-z0-9]$/.test(bucket)) {
+    return '只能包含小写字母、数字、点和连字符，并以字母或数字开头和结尾';
+  }
+  if (bucket.includes('..')) return '不能包含相邻的点';
+  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(bucket)) return '不能是 IP 地址的形式';
+  if (/^(xn--|sthree-|amzn-s3-demo-)/.test(bucket) || /(-s3alias|--ol-s3|\.mrap|--x-s3|--table-s3)$/.test(bucket)) {
+    return '使用了保留的前缀或后缀';
+  }
+  return null;
+}
+
+function assertBucketName(bucket: string): void {
+  const problem = bucketNameProblem(bucket);
+  if (problem) throw new Error(`存储桶名称无效 (${JSON.stringify(bucket)}): ${problem}`);
 }
 
 /**
@@ -252,6 +299,7 @@ export function signCanonicalRequest(parts: CanonicalParts, scope: SigningScope)
 /** Builds and signs one request; the clock is a parameter so that a signature can be checked. */
 export function signS3Request(creds: S3Credentials, input: SignInput, now: Date = new Date()): SignedS3Request {
   const url = resolveEndpoint(creds.endpoint, creds.useSSL);
+  assertBucketName(creds.bucket.trim());
   const protocol = url.protocol === 'https:' ? 'https:' : 'http:';
   const requestPath = objectRequestPath(creds.bucket, input.objectPath);
   const body = input.body === undefined ? undefined : toBytes(input.body);
@@ -302,6 +350,15 @@ export function oversizeMessage(maxBytes: number): string {
   return `私有 S3 存储的响应超过 ${maxBytes} 字节`;
 }
 
+export function deadlineMessage(deadlineMs: number): string {
+  return `私有 S3 存储未能在 ${deadlineMs}ms 内完成响应，已中止`;
+}
+
+/** The default deadline of a request: the base, and more time for a body to go up. */
+function defaultDeadline(request: SignedS3Request): number {
+  return S3_DEFAULT_DEADLINE_MS + Math.ceil((request.body?.length ?? 0) / SLOWEST_UPLOAD_BYTES_PER_MS);
+}
+
 /**
  * Gathers an answer's body. A successful answer that announces its length is
  * copied chunk by chunk into one buffer of that length, so that a large
@@ -343,17 +400,22 @@ class BodyCollector {
 
 /**
  * Sends a signed request and gathers the whole answer, whatever its status.
- * The time-out counts idle time only, so a large transfer that keeps flowing
- * is not cut off. No redirect is followed and nothing is retried.
+ * The time-out counts idle time, so a large transfer that keeps flowing is not
+ * cut off by it; the deadline bounds the whole exchange and `maxBodyBytes` the
+ * body, so that a server dripping bytes holds neither time nor memory for
+ * ever. No redirect is followed and nothing is retried.
  */
 export function executeSignedS3Request(
   request: SignedS3Request,
   timeoutMs: number = S3_DEFAULT_TIMEOUT_MS,
-  maxBodyBytes: number = S3_MAX_OBJECT_BYTES,
+  maxBodyBytes: number = S3_MAX_RESPONSE_BYTES,
+  deadlineMs: number = defaultDeadline(request),
 ): Promise<S3Response> {
   return new Promise<S3Response>((resolve, reject) => {
     let settled = false;
+    const deadline = setTimeout(() => fail(new Error(deadlineMessage(deadlineMs))), deadlineMs);
     const fail = (err: Error) => {
+      clearTimeout(deadline);
       if (settled) return;
       settled = true;
       reject(err);
@@ -395,6 +457,7 @@ export function executeSignedS3Request(
         if (settled) return;
         try {
           const whole = body.finish();
+          clearTimeout(deadline);
           settled = true;
           resolve({ statusCode: res.statusCode ?? 0, headers: res.headers, body: whole });
         } catch (err) {
@@ -417,8 +480,10 @@ export function executeSignedS3Request(
 export interface SendOptions {
   timeoutMs?: number;
   now?: Date;
-  /** The most an answer's body may hold. */
+  /** The most an answer's body may hold; `S3_MAX_RESPONSE_BYTES` when absent. */
   maxBodyBytes?: number;
+  /** The whole exchange; `S3_DEFAULT_DEADLINE_MS` (and time for the body) when absent. */
+  deadlineMs?: number;
 }
 
 export async function sendS3Request(
@@ -431,7 +496,7 @@ export async function sendS3Request(
   options: SendOptions = {},
 ): Promise<S3Response> {
   const signed = signS3Request(creds, { method, objectPath, query, body, contentType }, options.now);
-  return executeSignedS3Request(signed, options.timeoutMs, options.maxBodyBytes);
+  return executeSignedS3Request(signed, options.timeoutMs, options.maxBodyBytes, options.deadlineMs);
 }
 
 // ---------------------------------------------------------------- operations
@@ -578,6 +643,7 @@ export async function getCustomS3Object(creds: S3Credentials, fileKey: string): 
   assertObjectKey(fileKey);
   const res = await sendS3Request(creds, 'GET', fileKey, {}, undefined, undefined, {
     maxBodyBytes: S3_MAX_OBJECT_BYTES,
+    deadlineMs: S3_OBJECT_DEADLINE_MS,
   });
   if (!isSuccess(res.statusCode)) {
     throw new Error(`S3 获取失败 (状态码 ${res.statusCode}): ${res.body.toString('utf8')}`);
