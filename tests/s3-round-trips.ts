@@ -3,7 +3,6 @@
  * tests can start: s3rver behind the signature-checking proxy, and a real
  * Ceph RADOS Gateway.
  */
-import { createHash } from 'node:crypto';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, type TestContext } from 'vitest';
@@ -17,6 +16,7 @@ import {
   sendS3Request,
   type S3Credentials,
 } from '../src/storage/s3-adapter';
+import { patternBytes, sha256 } from './bytes';
 
 export interface S3Backend {
   /** With its scheme. */
@@ -45,21 +45,6 @@ export function backendCreds(b: S3Backend, patch: Partial<S3Credentials> = {}): 
     region: 'us-east-1',
     ...patch,
   };
-}
-
-export function sha256(data: Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
-}
-
-/** Bytes that differ from block to block, made fast: a hash chain repeated over the size. */
-export function patternBytes(size: number, seed: string): Buffer {
-  const out = Buffer.allocUnsafe(size);
-  let block = createHash('sha256').update(seed).digest();
-  for (let at = 0; at < size; at += block.length) {
-    block.copy(out, at, 0, Math.min(block.length, size - at));
-    if (at % 4096 === 0) block = createHash('sha256').update(block).digest();
-  }
-  return out;
 }
 
 export interface SeenByProxy {

@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCephRgw, type CephRgw } from '../../tests/ceph-rgw';
-import { backendCreds, describeS3RoundTrips, patternBytes, sha256, type S3Backend } from '../../tests/s3-round-trips';
+import { backendCreds, describeS3RoundTrips, type S3Backend } from '../../tests/s3-round-trips';
+import { patternBytes, sha256 } from '../../tests/bytes';
 import { getCustomS3Object, putCustomS3Object, sendS3Request, S3_PART_SIZE } from './s3-adapter';
 
 let store: CephRgw | undefined;
