@@ -5,6 +5,7 @@ import { existsSync, cpSync, rmSync } from 'node:fs';
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bridgeBundles, bundleOptions } from './bridge-bundles.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -13,23 +14,9 @@ rmSync(path.join(root, 'dist'), { recursive: true, force: true });
 execFileSync(process.execPath, [tsc, '-p', path.join(root, 'tsconfig.json')], { stdio: 'inherit', cwd: root });
 
 // Each toolkit has its own bridge entry; both bundle the same bridge core.
-const bridgeEntries = [
-  { entry: 'src/platform/electron/preload.ts', out: 'dist/preload.js', platform: 'node', external: ['electron'] },
-  { entry: 'src/platform/chromium/page-bridge.ts', out: 'dist/page-bridge.js', platform: 'browser', external: [] },
-];
-for (const b of bridgeEntries) {
+for (const b of bridgeBundles) {
   if (!existsSync(path.join(root, b.entry))) continue;
-  await build({
-    entryPoints: [path.join(root, b.entry)],
-    outfile: path.join(root, b.out),
-    bundle: true,
-    format: b.platform === 'browser' ? 'iife' : 'cjs',
-    platform: b.platform,
-    target: ['chrome120', 'node20'],
-    external: b.external,
-    sourcemap: false,
-    logLevel: 'warning',
-  });
+  await build({ ...bundleOptions(root, b), outfile: path.join(root, b.out) });
 }
 
 cpSync(path.join(root, 'assets'), path.join(root, 'dist', 'assets'), { recursive: true });
