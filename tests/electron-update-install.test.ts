@@ -12,6 +12,7 @@ import { setPlatform } from '../src/platform';
 import { createElectronPlatform } from '../src/platform/electron';
 import { pinPlatformFlags } from '../src/base/platform-flags';
 import { bootstrap } from '../src/main';
+import { log } from '../src/base/logger';
 import { getMainWindow } from '../src/window/window';
 import { updaterManager } from '../src/updates/updater';
 import { desktopWindowManager } from '../src/services/window-manager';
@@ -32,9 +33,19 @@ it('installs an update on macOS: the windows close, then the application quits',
   setPlatform(createElectronPlatform(standIn.module, { updaterLibrary: () => library as never }));
   pinPlatformFlags({ isMac: true, isWin: false });
 
+  // A step of the ready sequence that fails on the stand-in ends up here.
+  const failures: string[] = [];
+  const logError = log.error;
+  vi.spyOn(log, 'error').mockImplementation((...args: unknown[]) => {
+    failures.push(args.map(String).join(' '));
+    logError(...args);
+  });
   bootstrap();
   standIn.control.ready();
-  await vi.waitFor(() => expect(getMainWindow()).not.toBeNull());
+  await vi.waitFor(() => {
+    expect(failures).toEqual([]);
+    expect(getMainWindow()).not.toBeNull();
+  });
   const { control } = standIn;
   expect(control.browser.windows).toHaveLength(1);
   // A secondary window, as the page opens them.
