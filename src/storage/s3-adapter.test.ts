@@ -28,6 +28,7 @@ import {
   getSignatureKey,
   putCustomS3Object,
   S3_MAX_OBJECT_BYTES,
+  S3_MULTIPART_THRESHOLD,
   sendS3Request,
   sha256Hex,
   signCanonicalRequest,
@@ -412,6 +413,39 @@ describe('on the wire', () => {
     expect((await getCustomS3Object(c, 'a.bin')).equals(bytes)).toBe(true);
     chunked = false;
     expect((await getCustomS3Object(c, 'a.bin')).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['a start without an upload id', 'start', /^S3 上传失败 \(分片上传未能开始, 状态码 200\): <Initiate/, false],
+    [
+      'a completion that fails after its 200',
+      'complete',
+      /^S3 上传失败 \(分片合并失败, 状态码 200\): .*InternalError/s,
+      true,
+    ],
+  ])('fails a multipart upload on %s and aborts it once started', async (_name, broken, message, aborts) => {
+    const seen: string[] = [];
+    const endpoint = await listen(
+      http.createServer((req, res) =>
+        req.resume().on('end', () => {
+          seen.push(`${req.method} ${req.url}`);
+          if (req.method === 'POST' && req.url!.endsWith('?uploads=')) {
+            res.end(broken === 'start' ? '<InitiateMultipartUploadResult/>' : '<UploadId>u&amp;1</UploadId>');
+          } else if (req.method === 'PUT') {
+            res.writeHead(200, { etag: '"p"' }).end();
+          } else if (req.method === 'POST') {
+            res.end('<Error><Code>InternalError</Code></Error>');
+          } else {
+            res.writeHead(204).end();
+          }
+        }),
+      ),
+    );
+    const big = Buffer.alloc(S3_MULTIPART_THRESHOLD + 1);
+    await expect(putCustomS3Object(creds({ endpoint: `http://${endpoint}` }), 'big.bin', big)).rejects.toThrow(message);
+    expect(seen.filter((r) => r.startsWith('DELETE'))).toEqual(
+      aborts ? [`DELETE /${S3_TEST_BUCKET}/big.bin?uploadId=u%261`] : [],
+    );
   });
 
   it('reports a redirect as an unexpected status and does not follow it', async () => {
