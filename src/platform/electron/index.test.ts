@@ -145,6 +145,36 @@ describe('Electron adapter: events', () => {
     expect(raw.webContents.navigate('https://evil.example/')).toBe(false);
   });
 
+  it('hands the host keys, context menus and failed loads in the seam’s shapes', () => {
+    const { p, control } = ready();
+    const win = p.BrowserWindow.create({});
+    const raw = lastWindow(control);
+    const seen: unknown[] = [];
+    win.webContents.on('before-input-event', (event, input) => {
+      seen.push(input);
+      if (input.key === 'F12') event.preventDefault();
+    });
+    win.webContents.on('context-menu', (_event, params) => seen.push(params));
+    win.webContents.on('did-fail-load', (_event, code, description, url, isMainFrame) =>
+      seen.push({ code, description, url, isMainFrame }),
+    );
+    expect(raw.webContents.pressKey({ key: 'F12', code: 'F12' })).toBe(true);
+    raw.webContents.openContextMenu({ x: 3, y: 4, selectionText: '诉状', isEditable: true });
+    raw.webContents.failLoad(-105, 'ERR_NAME_NOT_RESOLVED', 'https://app.orvane.example/');
+    expect(seen).toEqual([
+      { type: 'keyDown', key: 'F12', code: 'F12', alt: false, control: false, shift: false, meta: false },
+      {
+        x: 3,
+        y: 4,
+        selectionText: '诉状',
+        isEditable: true,
+        linkURL: '',
+        editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true, canUndo: true, canRedo: true },
+      },
+      { code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: 'https://app.orvane.example/', isMainFrame: true },
+    ]);
+  });
+
   it('hands requests the wrapped sender and its frame, top-level or embedded', async () => {
     const { p, control } = ready();
     const win = p.BrowserWindow.create({});
