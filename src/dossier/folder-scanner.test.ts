@@ -4,7 +4,8 @@ import os from 'os';
 import path from 'path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { computeFileSha256, scanFolderManifest, shouldIgnoreFile } from './folder-scanner';
-import { makeDocx, PROGRAM_BYTES, runUnprivileged } from '../../tests/fixtures/dossier';
+import { makeDocx, PROGRAM_BYTES } from '../../tests/fixtures/dossier';
+import { runUnprivileged } from '../../tests/fixtures/unprivileged';
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
@@ -175,12 +176,13 @@ describe('scanFolderManifest', () => {
     await fsp.chmod(path.join(locked, 'b', 'secret'), 0o000);
     await fsp.chmod(path.join(locked, 'e', 'unreadable.txt'), 0o000);
     try {
-      const script = `
-        require('./src/dossier/folder-scanner.ts').scanFolderManifest(${JSON.stringify(locked)}).then(
+      const run = runUnprivileged(
+        path.join(__dirname, 'folder-scanner.ts'),
+        `mod.scanFolderManifest(${JSON.stringify(locked)}).then(
           (r) => console.log('OK ' + r.totalFiles),
           (e) => console.log('ERR ' + e.code + ' ' + e.message),
-        );`;
-      const run = runUnprivileged(script, path.resolve(__dirname, '../..'));
+        );`,
+      );
       expect(run.stderr).toBe('');
       // b/secret or e/unreadable.txt, whichever the walk meets first.
       const secretFirst = order.indexOf('b/secret/x.txt') < order.indexOf('e/unreadable.txt');

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform } from '../../tests/support';
+import { runUnprivileged } from '../../tests/fixtures/unprivileged';
 import type { MemoryPlatform } from '../platform/memory';
 import { log } from '../base/logger';
 import {
@@ -53,21 +54,25 @@ describe('getDirectorySizeBytes', () => {
     expect(await getDirectorySizeBytes(make(p.root))).toBe(expected);
   });
 
-  it.skipIf(process.platform === 'win32' || process.getuid?.() === 0)(
-    'skips a folder it may not read and goes on',
-    async () => {
-      const cases = path.join(p.root, 'cases');
-      writeFile(path.join(cases, 'ok.txt'), 10);
-      const locked = path.join(cases, 'locked');
-      writeFile(path.join(locked, 'secret.txt'), 500);
-      fs.chmodSync(locked, 0o000);
-      try {
-        expect(await getDirectorySizeBytes(cases)).toBe(10);
-      } finally {
-        fs.chmodSync(locked, 0o755);
-      }
-    },
-  );
+  // Permission bits do not bind root, so the measure runs in a child process as an unprivileged user.
+  it.skipIf(process.platform === 'win32')('skips a folder it may not read and goes on', () => {
+    const cases = path.join(p.root, 'cases');
+    writeFile(path.join(cases, 'ok.txt'), 10);
+    const locked = path.join(cases, 'locked');
+    writeFile(path.join(locked, 'secret.txt'), 500);
+    fs.chmodSync(p.root, 0o755);
+    fs.chmodSync(locked, 0o000);
+    try {
+      const run = runUnprivileged(
+        path.join(__dirname, 'storage-scanner.ts'),
+        `mod.getDirectorySizeBytes(${JSON.stringify(cases)}).then((n) => console.log(n));`,
+      );
+      expect(run.stderr).toBe('');
+      expect(run.stdout.trim()).toBe('10');
+    } finally {
+      fs.chmodSync(locked, 0o755);
+    }
+  });
 });
 
 describe('getDiskStorageStats', () => {
