@@ -340,7 +340,8 @@ export const DESKTOP_BRIDGE = {
   updater: {
     checkForUpdates: request<Opt<boolean>, T.CheckForUpdatesResult, [isManual: boolean]>(
       'kavrin:updater:check',
-      (args) => [typeof args[0] === 'boolean' ? args[0] : true],
+      // Only a flag the page left out counts as manual; of what it gave, only true does.
+      (args) => [absent(args[0]) ? true : args[0] === true],
     ),
     startDownload: request<[], boolean>('kavrin:updater:download', noArgs),
     quitAndInstall: request<[], void>('kavrin:updater:quit-and-install', noArgs),

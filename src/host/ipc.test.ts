@@ -383,6 +383,8 @@ describe('small services', () => {
     [[null], true],
     [[false], false],
     [[true], true],
+    // Only an absent flag is replaced: the text "false" makes no manual check.
+    [['false'], false],
   ])('checkForUpdates%j is manual=%s', async (args, manual) => {
     await callBridge(B.updater.checkForUpdates, args as [boolean?]);
     expect(updater.checkForUpdates).toHaveBeenCalledWith(manual);

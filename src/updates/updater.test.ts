@@ -191,6 +191,29 @@ describe('UpdaterManager on the scripted client', () => {
     expect(state).toEqual({ status: 'not-available', currentVersion: '3.1.0', manualDownloadRecommended: false });
   });
 
+  it.each([false, true])(
+    'shows that a plain-http feed must use https when a manual=%s check over https fails',
+    async (manual) => {
+      process.env.KAVRIN_UPDATE_URL = 'http://dl.firm.example:8080/feed';
+      failingFeed('getaddrinfo ENOTFOUND dl.firm.example');
+      const win = newWindow();
+      const m = new UpdaterManager();
+      const result = await m.checkForUpdates(manual);
+      expect(p.updateClient.feedUrl).toBe('https://dl.firm.example:8080/feed');
+      const error =
+        '更新发布源必须使用 https：已拒绝未加密的地址 http://dl.firm.example:8080/feed，' +
+        '改用 https 后检查失败（网络连接失败，请检查您的网络设置后重试。）';
+      expect(result).toEqual({
+        success: false,
+        error,
+        errorCode: 'NETWORK_UNAVAILABLE',
+        manualDownloadRecommended: false,
+      });
+      expect(m.getState()).toMatchObject({ status: 'error', error });
+      expect(statesSentTo(win).at(-1)).toMatchObject({ status: 'error', error });
+    },
+  );
+
   it('reports a manual check meeting a 404 with the advice to download by hand', async () => {
     failingFeed('HttpError: 404 Not Found');
     const win = newWindow();
@@ -226,20 +249,23 @@ describe('UpdaterManager on the scripted client', () => {
   });
 
   it.each([
-    [false, 1],
-    [true, 2],
-  ])('progress 12.34 then 12.31 after a manual=%s check is broadcast %i time(s)', async (manual, expected) => {
+    [false, 12.31, [12.3]],
+    [true, 12.31, [12.3, 12.3]],
+    [false, 45.6, [12.3, 45.6]],
+  ])('after a manual=%s check, progress 12.34 then %s broadcasts %j', async (manual, second, expected) => {
     p.updateClient.onCheck = async () => null;
     const win = newWindow();
     const m = new UpdaterManager();
     await m.checkForUpdates(manual);
     const before = statesSentTo(win).length;
     p.updateClient.emit('download-progress', { percent: 12.34, bytesPerSecond: 10, transferred: 1, total: 8 });
-    p.updateClient.emit('download-progress', { percent: 12.31, bytesPerSecond: 12, transferred: 2, total: 8 });
-    const sent = statesSentTo(win).slice(before);
-    expect(sent).toHaveLength(expected);
-    expect(sent.every((s) => s.progress?.percent === 12.3)).toBe(true);
-    expect(m.getState().progress).toEqual({ percent: 12.3, bytesPerSecond: 12, transferred: 2, total: 8 });
+    p.updateClient.emit('download-progress', { percent: second, bytesPerSecond: 12, transferred: 2, total: 8 });
+    expect(
+      statesSentTo(win)
+        .slice(before)
+        .map((s) => s.progress?.percent),
+    ).toEqual(expected);
+    expect(m.getState().progress).toEqual({ percent: expected.at(-1), bytesPerSecond: 12, transferred: 2, total: 8 });
   });
 
   it('refuses to download unless an update is available or the last step failed', async () => {

@@ -120,22 +120,31 @@ function isQuietForSilentCheck(code: UpdateErrorCode): boolean {
 
 // ---------------------------------------------------------------- feed address
 
+/** Begins the error shown when a configured plain-HTTP feed was asked over HTTPS and failed. */
+export const FEED_MUST_USE_HTTPS_MESSAGE = '更新发布源必须使用 https';
+
+interface FeedAddress {
+  url: string;
+  /** The configured plain-HTTP address that was refused in favour of `url`. */
+  refusedPlainAddress?: string;
+}
+
 /**
  * An update installer fetched over plain HTTP could be swapped on the way
  * together with the checksum that is meant to vouch for it, so a configured
  * feed outside this machine is always asked over HTTPS.
  */
-function secureFeedAddress(address: string): string {
+function secureFeedAddress(address: string): FeedAddress {
   let parsed: URL;
   try {
     parsed = new URL(address);
   } catch {
-    return address;
+    return { url: address };
   }
-  if (parsed.protocol !== 'http:' || isLoopbackHost(parsed.hostname)) return address;
+  if (parsed.protocol !== 'http:' || isLoopbackHost(parsed.hostname)) return { url: address };
   const upgraded = `https:${address.slice(address.indexOf(':') + 1)}`;
   log.warn(`${TAG} 更新发布源不能使用未加密的 http，已改用 https: ${upgraded}`);
-  return upgraded;
+  return { url: upgraded, refusedPlainAddress: address };
 }
 
 function buildEnvironment(): string {
@@ -144,14 +153,18 @@ function buildEnvironment(): string {
   return readBuildEnv(resolvePackagedAppRoot()).appEnv.toLowerCase();
 }
 
-/** The update feed's base address for this build. */
-export function resolveUpdateUrl(): string {
+function resolveFeed(): FeedAddress {
   const override = process.env.KAVRIN_UPDATE_URL || process.env.DESKTOP_UPDATE_URL;
   if (override) return secureFeedAddress(override.startsWith('http') ? override : `https://${override}`);
   const env = buildEnvironment();
-  if (env === 'uat') return `https://${UAT_HOST}:${PREVIEW_FEED_PORT}${UPDATE_FEED_PATH}`;
-  if (env === 'dev' || env === 'test') return `https://${TEST_HOST}:${PREVIEW_FEED_PORT}${UPDATE_FEED_PATH}`;
-  return `https://${PRODUCTION_HOST}${UPDATE_FEED_PATH}`;
+  if (env === 'uat') return { url: `https://${UAT_HOST}:${PREVIEW_FEED_PORT}${UPDATE_FEED_PATH}` };
+  if (env === 'dev' || env === 'test') return { url: `https://${TEST_HOST}:${PREVIEW_FEED_PORT}${UPDATE_FEED_PATH}` };
+  return { url: `https://${PRODUCTION_HOST}${UPDATE_FEED_PATH}` };
+}
+
+/** The update feed's base address for this build. */
+export function resolveUpdateUrl(): string {
+  return resolveFeed().url;
 }
 
 // ---------------------------------------------------------------- the manager
@@ -207,6 +220,7 @@ export class UpdaterManager {
   private autoCheckTimer: ReturnType<typeof setTimeout> | null = null;
   private isManualChecking = false;
   private client: UpdateClient | null = null;
+  private refusedPlainFeed: string | null = null;
   private readonly quitPreparations: Array<() => void> = [];
 
   /**
@@ -246,7 +260,8 @@ export class UpdaterManager {
     }
     this.client = client;
 
-    const feed = resolveUpdateUrl();
+    const { url: feed, refusedPlainAddress } = resolveFeed();
+    this.refusedPlainFeed = refusedPlainAddress ?? null;
     log.info(`${TAG} 初始化更新配置，发布源 URL: ${feed}`);
     try {
       client.setFeedURL(feed);
@@ -305,9 +320,9 @@ export class UpdaterManager {
       });
     });
     client.on('error', (err: Error) => {
-      const c = classifyUpdateError(err);
+      const c = this.classifyFailure(err);
       log.error(`${TAG} 自动更新发生错误:`, c.rawMessage);
-      if (!this.isManualChecking && isQuietForSilentCheck(c.code)) {
+      if (!this.isManualChecking && this.isQuietForSilentCheck(c.code)) {
         log.info(`${TAG} 静默更新遇到 ${c.code}，平滑降级为 not-available`);
         this.updateState({
           status: 'not-available',
@@ -354,9 +369,9 @@ export class UpdaterManager {
         updateInfo: { version: String(info.version), releaseDate: info.releaseDate, releaseNotes: info.releaseNotes },
       };
     } catch (err) {
-      const c = classifyUpdateError(err);
+      const c = this.classifyFailure(err);
       log.error(`${TAG} checkForUpdates 调用异常:`, c.rawMessage);
-      if (!manual && isQuietForSilentCheck(c.code)) {
+      if (!manual && this.isQuietForSilentCheck(c.code)) {
         log.info(`${TAG} 静默更新检查遇到 ${c.code}，平滑降级为 not-available`);
         this.updateState({
           status: 'not-available',
@@ -386,6 +401,25 @@ export class UpdaterManager {
         manualDownloadRecommended: c.manualDownloadRecommended,
       };
     }
+  }
+
+  /**
+   * The classification, except that a failure of a feed that was configured
+   * over plain HTTP says that the feed must use HTTPS: an HTTP-only mirror
+   * would otherwise look like a missing network.
+   */
+  private classifyFailure(err: unknown): UpdateErrorClassification {
+    const c = classifyUpdateError(err);
+    if (!this.refusedPlainFeed) return c;
+    return {
+      ...c,
+      friendlyMessage: `${FEED_MUST_USE_HTTPS_MESSAGE}：已拒绝未加密的地址 ${this.refusedPlainFeed}，改用 https 后检查失败（${c.friendlyMessage}）`,
+    };
+  }
+
+  /** A silent check keeps a missing channel or network to itself, but never the refused plain-HTTP feed. */
+  private isQuietForSilentCheck(code: UpdateErrorCode): boolean {
+    return this.refusedPlainFeed === null && isQuietForSilentCheck(code);
   }
 
   private openManualDownloadPage(): void {

@@ -61,6 +61,21 @@ describe('through the bridge', () => {
     }
   });
 
+  it('counts only an absent flag as manual: the text "false" makes a silent check', async () => {
+    p.updateClient.onCheck = async () => {
+      throw new Error('HttpError: 404 Not Found');
+    };
+    expect(await callBridge(B.updater.checkForUpdates, ['false' as never])).toEqual({
+      success: true,
+      updateInfo: { version: '3.1.0' },
+    });
+    expect((await callBridge(B.updater.getStatus, [])).status).toBe('not-available');
+    expect(await callBridge(B.updater.checkForUpdates, [null as never])).toMatchObject({
+      success: false,
+      errorCode: 'CHANNEL_NOT_FOUND_404',
+    });
+  });
+
   it('tells the page that the previous run was killed', async () => {
     const killed = await hostRun(p.root, 'kill');
     initCrashReporter();
