@@ -35,3 +35,7 @@ if ! command -v radosgw >/dev/null 2>&1 || ! command -v ceph-mon >/dev/null 2>&1
   apt_install --no-install-recommends radosgw ceph-mon ceph-osd ||
     echo "Ceph not installed: the S3 tests against a real store will be skipped" >&2
 fi
+# The certificate tests make a self-signed certificate with openssl.
+if ! command -v openssl >/dev/null 2>&1; then
+  apt_install --no-install-recommends openssl
+fi

@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { memory } from '../../tests/support';
 import { grantChosenPath } from '../base/granted-roots';
 import { log } from '../base/logger';
-import type { OfflineRecording } from '../base/types';
+import type { OfflineRecording, OfflineStatusUpdate } from '../base/types';
 import { MANIFEST_FILE_NAME, OfflineManifestManager, getOfflineManifestManager } from './offline-manifest-manager';
 
 const home = memory().app.getPath('home');
@@ -142,9 +142,15 @@ describe('status updates and retirement', () => {
   it('counts failed uploads, keeps the last error and takes a remote id only when given', async () => {
     const { manager, dir, manifestFile } = setup();
     await manager.saveOfflineRecording(recording('r', audio(dir, 'r.wav', 10)));
-    expect(await manager.updateOfflineStatus({ sessionId: 'missing', status: 'uploading' })).toEqual({
+    for (const change of [
+      { sessionId: 'missing', status: 'uploading' },
+      { sessionId: 'missing' },
+    ] as OfflineStatusUpdate[]) {
+      expect(await manager.updateOfflineStatus(change)).toEqual({ success: false, error: '未找到指定离线录音' });
+    }
+    expect(await manager.updateOfflineStatus({ sessionId: 'r' } as OfflineStatusUpdate)).toEqual({
       success: false,
-      error: '未找到指定离线录音',
+      error: '离线录音状态无效',
     });
     const steps = [
       { status: 'upload_failed', error: '网络中断' },
@@ -271,14 +277,19 @@ describe('reading audio back', () => {
     expect(await manager.readLocalAudioFile(make())).toEqual({ success: false, error });
   });
 
-  it('refuses a file one byte over 150 MiB before reading it', async () => {
+  it('reads a file of exactly 150 MiB and refuses one byte more before reading it', async () => {
     const big = path.join(dir, 'big.wav');
     fs.writeFileSync(big, '');
+    fs.truncateSync(big, 157_286_400);
+    const exact = await manager.readLocalAudioFile(big);
+    expect(exact.success).toBe(true);
+    expect(exact.data?.byteLength).toBe(157_286_400);
     fs.truncateSync(big, 157_286_401);
     expect(await manager.readLocalAudioFile(big)).toEqual({
       success: false,
       error: '文件体积超限 (150MB > 150MB)，请分片上传',
     });
+    fs.rmSync(big);
   });
 
   it('gives one manager for the host, on <home>/Documents', () => {

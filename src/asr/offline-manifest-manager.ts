@@ -244,10 +244,11 @@ export class OfflineManifestManager {
         const { sessionId, status, remoteRecordId, error } = (isRecord(change) ? change : {}) as Partial<
           Record<keyof OfflineStatusUpdate, unknown>
         >;
-        if (typeof status !== 'string' || !status) throw new TypeError('离线录音状态无效');
         const manifest = await this.loadManifest();
         const record = typeof sessionId === 'string' ? getRecord(manifest.recordings, sessionId) : undefined;
+        // An unknown recording is the answer that matters most, whatever else the change lacks.
         if (!isRecord(record)) return { success: false, error: '未找到指定离线录音' };
+        if (typeof status !== 'string' || !status) throw new TypeError('离线录音状态无效');
 
         record.status = status as OfflineRecordingStatus;
         if (typeof remoteRecordId === 'string' && remoteRecordId) record.remoteRecordId = remoteRecordId;

@@ -42,6 +42,7 @@ describe('readLocalDossierFile', () => {
     await fsp.writeFile(path.join(root, 'limit.txt'), Buffer.alloc(MAX_FILE_SIZE_BYTES, 0x61));
     await fsp.writeFile(path.join(root, 'over.txt'), Buffer.alloc(MAX_FILE_SIZE_BYTES + 1, 0x61));
     await fsp.symlink(path.join(base, 'outside', 'secret.txt'), path.join(root, 'leak.txt'));
+    await fsp.symlink(path.join(root, 'plain.bin.txt'), path.join(root, 'link-to-text.png'));
   });
   afterAll(() => fsp.rm(base, { recursive: true, force: true }));
 
@@ -90,6 +91,12 @@ describe('readLocalDossierFile', () => {
       success: true,
       fileType: 'image',
       content: 'data:application/octet-stream;base64,AQAC',
+    });
+    // Through a link, the extension is the real file's, not the name the page gave.
+    expect(await readLocalDossierFile(root, 'link-to-text.png')).toMatchObject({
+      success: true,
+      fileType: 'text',
+      content: '\u0001\u0000\u0002',
     });
   });
 

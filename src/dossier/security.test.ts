@@ -112,12 +112,16 @@ describe('assertSafePathWithinRoot on real links', () => {
     await expect(assertSafePathWithinRoot(root, 'a/b/c.txt')).resolves.toBe(path.join(root, 'a', 'b', 'c.txt'));
   });
 
-  it('accepts files under a root that is itself a link, answering under its target', async () => {
+  it('under a root that is itself a link, answers under its target and still refuses a linked-out folder', async () => {
     const linkedRoot = path.join(base, 'root-link');
     await expect(assertSafePathWithinRoot(linkedRoot, 'docs/real.txt')).resolves.toBe(
       path.join(root, 'docs', 'real.txt'),
     );
     await expect(assertSafePathWithinRoot(linkedRoot, 'new.txt')).resolves.toBe(path.join(linkedRoot, 'new.txt'));
+    // The walk over the ancestors of a new file is bounded by the root as given (on macOS temporary folders sit under such a link).
+    await expect(assertSafePathWithinRoot(linkedRoot, 'out-dir/new/file.txt')).rejects.toThrow(
+      '安全防御拦截：目标祖先目录检测到符号链接越界或非法路径穿透 "out-dir/new/file.txt"',
+    );
   });
 
   it('refuses when the root cannot be resolved', async () => {

@@ -1,4 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -132,6 +135,47 @@ describe('engine switches and About panel', () => {
     const installed = freshPlatform({ isPackaged: true });
     (await loadEnv()).initPlatformEnv();
     expect(installed.app.switches.size).toBe(0);
+  });
+
+  it("lets the host's own HTTPS requests of a development build accept a self-signed certificate on loopback only", async () => {
+    // One certificate valid for both names, so that only its signer can be the reason to refuse it.
+    const key = path.join(tmp, 'dev-key.pem');
+    const cert = path.join(tmp, 'dev-cert.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes']
+      .concat(['-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=localhost'])
+      .concat(['-addext', 'subjectAltName=IP:127.0.0.1,DNS:files.firm.example']), { stdio: 'ignore' }); // prettier-ignore
+    const server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) =>
+      res.end('ok'),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const savedAgent = https.globalAgent;
+    try {
+      freshPlatform({ isPackaged: false });
+      (await loadEnv()).initPlatformEnv();
+      const { probeNetwork } = await import('./offline-page');
+      expect(await probeNetwork(`https://127.0.0.1:${port}/`)).toBe(true);
+
+      // A foreign name that leads here, as a hostile resolver could make it: verified as in an installed build.
+      const foreign = await new Promise<string>((resolve) => {
+        https
+          .get(
+            {
+              host: 'files.firm.example',
+              port,
+              path: '/',
+              lookup: ((_host: string, options: { all?: boolean }, done: (...answer: unknown[]) => void) =>
+                options.all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : done(null, '127.0.0.1', 4)) as never,
+            },
+            (res) => resolve(`answered ${res.statusCode}`),
+          )
+          .on('error', (err: NodeJS.ErrnoException) => resolve(String(err.code)));
+      });
+      expect(foreign).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+    } finally {
+      https.globalAgent = savedAgent;
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('fills the About panel, with the icon only when there is one', async () => {

@@ -258,13 +258,28 @@ describe('testHealth', () => {
     expect((await callBridge(S.testHealth, [wrong])).message).toMatch(/^鉴权失败/);
   });
 
-  it('does not fill a field missing from the candidate from the stored configuration', async () => {
-    await storeS3();
-    const result = await callBridge(S.testHealth, [
-      { mode: 'custom_s3', customS3: { endpoint: s3.endpoint, accessKey: S3_TEST_ACCESS_KEY, useSSL: false } },
-    ]);
-    expect(result).toMatchObject({ ok: false, latencyMs: 0, message: '私有 S3 配置不完整 (缺少端点/存储桶/密钥)' });
-  });
+  it.each(['endpoint', 'bucket', 'accessKey', 'region'])(
+    'does not fill %s missing from the candidate from the stored configuration',
+    async (field) => {
+      await storeS3({ region: 'eu-west-1' });
+      const customS3: Record<string, unknown> = {
+        endpoint: s3.endpoint,
+        bucket: S3_TEST_EMPTY_BUCKET,
+        accessKey: S3_TEST_ACCESS_KEY,
+        region: 'eu-west-1',
+        useSSL: false,
+      };
+      delete customS3[field];
+      const result = await callBridge(S.testHealth, [{ mode: 'custom_s3', customS3 }]);
+      if (field === 'region') {
+        // Signed for the default region, not the stored one.
+        expect(result).toMatchObject({ ok: true });
+        expect(lastAuthorization()).toContain('/us-east-1/s3/aws4_request');
+      } else {
+        expect(result).toMatchObject({ ok: false, latencyMs: 0, message: '私有 S3 配置不完整 (缺少端点/存储桶/密钥)' });
+      }
+    },
+  );
 
   it('answers a failed probe for a malformed candidate', async () => {
     expect(await callBridge(S.testHealth, [{ mode: 'custom_s3', customS3: { endpoint: 5 } } as never])).toEqual({
