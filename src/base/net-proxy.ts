@@ -15,7 +15,9 @@
  * Trust: the roots bundled with the runtime, the OS store (the runtime's
  * system-CA support where it has one, else the OS bundle file), and the file
  * named by `NODE_EXTRA_CA_CERTS`. A firm that inspects TLS installs its root
- * in the OS store, and the host then trusts it; nothing else is loosened.
+ * in the OS store, and the host then trusts it. Only a development build
+ * loosens anything: the unverifiable certificates of loopback and, outside
+ * production, of the test hosts pass, as in its web engine.
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -26,6 +28,8 @@ import * as tls from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import { hasPlatform, platform } from '../platform';
 import { log } from './logger';
+import { isPackaged } from './platform-flags';
+import { acceptsUnverifiedCertificate } from './security-rules';
 
 const TAG = '[Net]';
 export const CONNECT_TIMEOUT_MS = 15_000;
@@ -226,6 +230,16 @@ export function trustContext(): tls.SecureContext {
   return secureContext;
 }
 
+/**
+ * Hosts whose unverifiable certificates a development build accepts: the web
+ * engine's rule, applied with the environment a development build reads.
+ */
+export function acceptsDevelopmentCertificate(hostname: string | undefined): boolean {
+  if (!hostname) return false;
+  const appEnv = (process.env.APP_ENV ?? '').toLowerCase();
+  return acceptsUnverifiedCertificate(hostname, appEnv === 'prod' || appEnv === 'production');
+}
+
 /** Forgets the built trust, so that a changed OS store or environment is read again. */
 export function resetTrust(): void {
   secureContext = null;
@@ -354,6 +368,8 @@ export async function openConnection(target: ConnectTarget): Promise<net.Socket>
         servername,
         host: hostname,
         secureContext: trustContext(),
+        // The name the certificate must prove decides; without a toolkit (a script) nothing is loosened.
+        rejectUnauthorized: !hasPlatform() || isPackaged() || !acceptsDevelopmentCertificate(servername ?? hostname),
         ALPNProtocols: ['http/1.1'],
       });
       opened.push(socket);

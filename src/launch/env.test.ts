@@ -149,31 +149,24 @@ describe('engine switches and About panel', () => {
     );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const savedAgent = https.globalAgent;
     try {
       freshPlatform({ isPackaged: false });
-      (await loadEnv()).initPlatformEnv();
+      vi.resetModules();
       const { probeNetwork } = await import('./offline-page');
       expect(await probeNetwork(`https://127.0.0.1:${port}/`)).toBe(true);
 
-      // A foreign name that leads here, as a hostile resolver could make it: verified as in an installed build.
+      // The same server under a foreign name, as a hostile resolver could send it here: verified as in an installed build.
+      const { hostAgent } = await import('../base/net-proxy');
       const foreign = await new Promise<string>((resolve) => {
         https
-          .get(
-            {
-              host: 'files.firm.example',
-              port,
-              path: '/',
-              lookup: ((_host: string, options: { all?: boolean }, done: (...answer: unknown[]) => void) =>
-                options.all ? done(null, [{ address: '127.0.0.1', family: 4 }]) : done(null, '127.0.0.1', 4)) as never,
-            },
-            (res) => resolve(`answered ${res.statusCode}`),
+          .get({ host: '127.0.0.1', port, servername: 'files.firm.example', agent: hostAgent('https:') }, (res) =>
+            resolve(`answered ${res.statusCode}`),
           )
           .on('error', (err: NodeJS.ErrnoException) => resolve(String(err.code)));
       });
       expect(foreign).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
     } finally {
-      https.globalAgent = savedAgent;
+      server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
   });

@@ -16,7 +16,7 @@ import { APP_USER_MODEL_ID, COPYRIGHT_LINE, PRODUCT_NAME, PRODUCT_WEB_ADDRESS } 
 import { hostCodeDir, hostDir, projectRootDir } from '../base/app-paths';
 import { log, type LogFn } from '../base/logger';
 import { isMac, isPackaged, isWin } from '../base/platform-flags';
-import { acceptsUnverifiedCertificate } from '../base/security-rules';
+import { acceptsDevelopmentCertificate } from '../base/net-proxy';
 
 export { isMac, isWin, isPackaged } from '../base/platform-flags';
 
@@ -84,20 +84,13 @@ function installBootLogTee(): void {
 
 // ---------------------------------------------------------------- development certificates
 
-/**
- * Hosts whose unverifiable certificates a development build accepts: the web
- * engine's rule, applied with the environment a development build reads.
- */
-export function acceptsDevelopmentCertificate(hostname: string | undefined): boolean {
-  if (!hostname) return false;
-  const appEnv = (process.env.APP_ENV ?? '').toLowerCase();
-  return acceptsUnverifiedCertificate(hostname, appEnv === 'prod' || appEnv === 'production');
-}
+export { acceptsDevelopmentCertificate };
 
 /**
- * The host's own HTTPS requests in a development build: unverifiable
+ * Requests on node's default agent in a development build: unverifiable
  * certificates pass for loopback and the test hosts only; every other host is
- * verified as in an installed build.
+ * verified as in an installed build. The host's own requests open their
+ * connections in `base/net-proxy`, which applies the same rule.
  */
 class DevelopmentCertificateAgent extends https.Agent {
   override createConnection(
