@@ -45,7 +45,8 @@ export function createElectronUpdateClient(
   // Web installers fetch their payload unverified; the full installer is always used.
   updater.disableWebInstaller = true;
   // A development tree asks a real feed only when the host was told to (TEST_UPDATER=1);
-  // the library skips every check in an unpackaged app unless forced.
+  // the library skips every check in an unpackaged app unless forced, and then
+  // reads dev-app-update.yml in the application folder (the repository root).
   if (process.env.TEST_UPDATER === '1') updater.forceDevUpdateConfig = true;
 
   const forward: Forwarders = {
