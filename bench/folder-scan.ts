@@ -3,8 +3,11 @@
  *
  *   npx tsx bench/folder-scan.ts [small|large]...
  *
- * Targets: at most 1.5x the openssl time on 10,000 small files, 1.2x on
- * 20 files of 50 MiB, and no stall of the event loop over 50 ms.
+ * Sets: 10,000 files of 1-64 KiB in nested folders, and 20 files of 50 MiB,
+ * each with a warm cache. Targets on both: at most 0.5x the openssl time
+ * (0.3x is the aim), no stall of the event loop over 20 ms, and a resident
+ * set at most 256 MiB above where it stood before the first scan (the scan
+ * pool's threads included).
  */
 import { execFileSync } from 'child_process';
 import { randomBytes } from 'crypto';
@@ -13,6 +16,7 @@ import os from 'os';
 import path from 'path';
 import { performance } from 'perf_hooks';
 import { scanFolderManifest } from '../src/dossier/folder-scanner';
+import { stopScanPool } from '../src/dossier/scan-pool';
 
 const ROUNDS = Number(process.env.ROUNDS || 5);
 
@@ -48,21 +52,29 @@ function opensslSeconds(dir: string): number {
   return (performance.now() - t0) / 1000;
 }
 
-/** Runs a scan while a 1 ms timer measures the longest gap between its ticks. */
-async function scanSeconds(dir: string): Promise<{ seconds: number; stallMs: number; files: number }> {
+const RATIO_TARGET = 0.5;
+const RATIO_AIM = 0.3;
+const STALL_TARGET_MS = 20;
+const MEMORY_TARGET_MIB = 256;
+
+/** Runs a scan while a 1 ms timer measures the longest gap between its ticks and the peak resident set. */
+async function scanSeconds(dir: string): Promise<{ seconds: number; stallMs: number; files: number; peakRss: number }> {
   let last = performance.now();
   let stallMs = 0;
+  let peakRss = process.memoryUsage.rss();
   const timer = setInterval(() => {
     const now = performance.now();
     stallMs = Math.max(stallMs, now - last);
     last = now;
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
   }, 1);
   const t0 = performance.now();
   const result = await scanFolderManifest(dir);
   const seconds = (performance.now() - t0) / 1000;
   stallMs = Math.max(stallMs, performance.now() - last);
   clearInterval(timer);
-  return { seconds, stallMs, files: result.totalFiles };
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  return { seconds, stallMs, files: result.totalFiles, peakRss };
 }
 
 function median(values: number[]): number {
@@ -70,12 +82,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function run(kind: 'small' | 'large', base: string, target: number): Promise<void> {
+const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+async function run(kind: 'small' | 'large', base: string): Promise<boolean> {
   const dir = path.join(base, kind);
   await (kind === 'small' ? makeSmallDossier(dir) : makeLargeDossier(dir));
-  // Warm the cache for both contestants.
+  const rssBefore = process.memoryUsage.rss();
+  let peakRss = rssBefore;
+  // Warm the cache for both contestants, and start the scan pool.
   opensslSeconds(dir);
-  await scanFolderManifest(dir);
+  peakRss = Math.max(peakRss, (await scanSeconds(dir)).peakRss);
 
   const openssl: number[] = [];
   const scans: number[] = [];
@@ -86,26 +102,38 @@ async function run(kind: 'small' | 'large', base: string, target: number): Promi
     const s = await scanSeconds(dir);
     scans.push(s.seconds);
     stall = Math.max(stall, s.stallMs);
+    peakRss = Math.max(peakRss, s.peakRss);
     files = s.files;
   }
   const ratio = median(scans) / median(openssl);
+  const growthMiB = (peakRss - rssBefore) / 1048576;
+  const ok = [ratio <= RATIO_TARGET, stall <= STALL_TARGET_MS, growthMiB <= MEMORY_TARGET_MIB];
   console.log(
-    `${kind}: ${files} files, scan ${median(scans).toFixed(3)} s, openssl ${median(openssl).toFixed(3)} s, ` +
-      `ratio ${ratio.toFixed(2)} (target ≤ ${target}), longest stall ${stall.toFixed(1)} ms (target ≤ 50)`,
+    [
+      `${kind}: ${files} files, scan ${median(scans).toFixed(3)} s, openssl ${median(openssl).toFixed(3)} s (median of ${ROUNDS})`,
+      `  ratio vs openssl  ${ratio.toFixed(2)}x  (target ≤ ${RATIO_TARGET}x, aim ${RATIO_AIM}x): ${met(ok[0])}` +
+        (ratio <= RATIO_AIM ? ', aim reached' : ''),
+      `  longest stall     ${stall.toFixed(1)} ms  (target ≤ ${STALL_TARGET_MS} ms): ${met(ok[1])}`,
+      `  peak memory       +${growthMiB.toFixed(1)} MiB resident  (target ≤ +${MEMORY_TARGET_MIB} MiB): ${met(ok[2])}`,
+    ].join('\n'),
   );
   await fsp.rm(dir, { recursive: true, force: true });
+  return ok.every(Boolean);
 }
 
 async function main(): Promise<void> {
   const kinds = process.argv.slice(2).filter((k): k is 'small' | 'large' => k === 'small' || k === 'large');
   const base = await fsp.mkdtemp(path.join(os.tmpdir(), 'dossier-bench-'));
+  let allMet = true;
   try {
     for (const kind of kinds.length ? kinds : (['small', 'large'] as const)) {
-      await run(kind, base, kind === 'small' ? 1.5 : 1.2);
+      allMet = (await run(kind, base)) && allMet;
     }
   } finally {
     await fsp.rm(base, { recursive: true, force: true });
+    stopScanPool();
   }
+  console.log(allMet ? 'all targets met' : 'some targets MISSED');
 }
 
 void main();

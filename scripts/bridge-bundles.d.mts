@@ -7,4 +7,5 @@ export interface BridgeBundle {
   external: string[];
 }
 export const bridgeBundles: BridgeBundle[];
+export const workerBundles: BridgeBundle[];
 export function bundleOptions(root: string, bundle: BridgeBundle): BuildOptions;

@@ -61,6 +61,7 @@ vi.mock('./launch/server-manager', () => ({
   ),
   stopLocalServer: h.rec('stopLocalServer'),
 }));
+vi.mock('./dossier/scan-pool', () => ({ stopScanPool: h.rec('stopScanPool') }));
 vi.mock('./updates/updater', () => ({
   updaterManager: {
     init: h.rec('init'),
@@ -272,7 +273,7 @@ describe('single instance', () => {
 });
 
 describe('lifecycle', () => {
-  it('quits in order: flag, secondary windows, main window, marker, tray, update timer, shortcuts, server', async () => {
+  it('quits in order: flag, secondary windows, main window, marker, tray, update timer, shortcuts, server, scan pool', async () => {
     bootstrap();
     const win = await assembled();
     vi.spyOn(log, 'error').mockImplementation(() => undefined);
@@ -293,6 +294,7 @@ describe('lifecycle', () => {
       'cancelAutoCheck',
       'unregisterGlobalShortcuts',
       'stopLocalServer',
+      'stopScanPool',
     ]);
   });
 

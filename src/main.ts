@@ -30,6 +30,7 @@ import {
 } from './window/window';
 import { desktopWindowManager } from './services/window-manager';
 import { destroyTray, setupTray } from './services/tray';
+import { stopScanPool } from './dossier/scan-pool';
 
 export { createMainWindow, focusMainWindow, getMainWindow } from './window/window';
 export { detectOfficeApp, saveAndOpenFile } from './services/office';
@@ -203,6 +204,7 @@ export function bootstrap(): void {
     cleanUp('cancelAutoCheck', () => updaterManager.cancelAutoCheck());
     cleanUp('unregisterGlobalShortcuts', unregisterGlobalShortcuts);
     cleanUp('stopLocalServer', stopLocalServer);
+    cleanUp('stopScanPool', stopScanPool);
   });
 
   app.on('window-all-closed', () => {

@@ -5,12 +5,17 @@ import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { build } from 'esbuild';
+import { bundleOptions, workerBundles } from '../scripts/bridge-bundles.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readBuildEnv } from '../src/base/app-paths';
 import { PRODUCTION_HOST } from '../src/base/build-settings';
 import { pinPlatformFlags } from '../src/base/platform-flags';
 import { SERVER_DIR, SERVER_ENTRY, WEB_BUILD_DIR, resolveServerEntry } from '../src/launch/server-manager';
 import { UPDATE_FEED_PATH, resolveUpdateUrl } from '../src/updates/updater';
+import { SCAN_WORKER_BUNDLE, resolveScanWorkerBundle } from '../src/dossier/scan-pool';
+import { createScanControl, type ScanBatchReply } from '../src/dossier/scan-file';
 import { freshPlatform } from './support';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -26,6 +31,7 @@ interface Target {
 }
 interface BuilderConfig {
   files: string[];
+  asarUnpack: string[];
   extraResources: Array<{ from: string; to: string; filter: string[] }>;
   afterPack: string;
   publish: Array<{ provider: string; url: string }>;
@@ -116,5 +122,36 @@ describe('the installer configuration', () => {
     const main = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { main: string }).main;
     expect(main.startsWith('dist/')).toBe(true);
     expect(config.files).toEqual(expect.arrayContaining(['package.json', 'dist/**/*']));
+  });
+
+  it('ships the scan worker outside the archive, where the packaged host looks for it, as one self-contained file', async () => {
+    expect(config.asarUnpack).toEqual(workerBundles.map((b) => b.out));
+    const worker = workerBundles.find((b) => b.out === `dist/${SCAN_WORKER_BUNDLE}`)!;
+
+    // Build the bundle alone into an unpacked layout: it must run with nothing of the host beside it.
+    const resources = path.join(tmp, 'resources');
+    await build({
+      ...bundleOptions(ROOT, worker),
+      outfile: path.join(resources, 'app.asar.unpacked', worker.out),
+      logLevel: 'silent',
+    });
+    const hostModuleDir = path.join(resources, 'app.asar', 'dist', 'dossier');
+    const file = resolveScanWorkerBundle(hostModuleDir);
+    expect(file).toBe(path.join(resources, 'app.asar.unpacked', 'dist', SCAN_WORKER_BUNDLE));
+
+    const dossier = path.join(tmp, 'dossier');
+    fs.mkdirSync(dossier);
+    fs.writeFileSync(path.join(dossier, 'a.md'), '# 起诉状');
+    const thread = new Worker(file);
+    try {
+      const reply = await new Promise<ScanBatchReply>((resolve, reject) => {
+        thread.once('message', resolve);
+        thread.once('error', reject);
+        thread.postMessage({ id: 7, root: dossier, files: ['a.md'], control: createScanControl() });
+      });
+      expect(reply).toMatchObject({ id: 7, results: [{ path: 'a.md', realFormat: 'md', sizeBytes: 11 }] });
+    } finally {
+      await thread.terminate();
+    }
   });
 });

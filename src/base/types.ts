@@ -476,6 +476,20 @@ export interface FolderScanResult {
   totalBytes: number;
 }
 
+/** How far a dossier scan has come; sent to the page that asked for the scan. */
+export interface FolderScanProgress {
+  /** The folder being scanned, absolute. */
+  rootPath: string;
+  /** Files read, hashed and sniffed so far. */
+  filesDone: number;
+  /** Regular files found by the walk so far; it grows until the walk ends. */
+  filesFound: number;
+  /** Bytes read so far, including the part of a large file being hashed. */
+  bytesDone: number;
+  /** The folder of the latest files done, relative to the root with "/" (empty for the root itself). */
+  currentFolder: string;
+}
+
 /** The answer of every dossier file read; `error` only on failure. */
 export interface DossierReadResult {
   success: boolean;

@@ -126,6 +126,7 @@ export const EVENT_CHANNELS = {
   updateState: 'kavrin:event:update-state',
   calendarNavigate: 'kavrin:event:calendar-navigate',
   shortcutAction: 'kavrin:event:shortcut-action',
+  scanProgress: 'kavrin:event:scan-progress',
 } as const;
 
 /** Both dossier-read members send this one request, always with its two arguments; the reader judges both. */
@@ -405,6 +406,10 @@ export const DESKTOP_BRIDGE = {
       asGiven,
     ),
     getCurrentRoot: request<[], string | null>('kavrin:local-folder:get-current-root', noArgs),
+    /** Cancels the calling page's scan in flight; true when there was one. */
+    cancelScan: request<[], boolean>('kavrin:local-folder:cancel-scan', noArgs),
+    /** Progress of the calling page's scan, at most every 100 ms. */
+    onScanProgress: subscription<T.FolderScanProgress>(EVENT_CHANNELS.scanProgress),
   },
 
   windowMatrix: {

@@ -4,8 +4,11 @@ import path from 'path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { callBridge, freshPlatform, memory } from '../../tests/support';
+import type { MemoryWebContents } from '../platform/memory';
 import { JPEG_BYTES, PROGRAM_BYTES, makeDocx } from '../../tests/fixtures/dossier';
 import { EXECUTABLE_REFUSAL } from './file-security';
+import { SCAN_CANCELLED_MESSAGE } from './folder-scanner';
+import type { FolderScanProgress } from '../base/types';
 
 const api = DESKTOP_BRIDGE.localFolder;
 
@@ -130,7 +133,7 @@ describe('dossier folder through the bridge', () => {
     await expect(callBridge(api.getCurrentRoot, [], { frameUrl: 'https://evil.example/' })).rejects.toThrow();
   });
 
-  it('registers the five channels once', async () => {
+  it('registers its channels once', async () => {
     const mount = await import('./folder-mount');
     mount.registerFolderMountIpcHandlers();
     expect(memory().ipcMain.registrationOrder).toEqual([
@@ -139,6 +142,63 @@ describe('dossier folder through the bridge', () => {
       api.readFile.channel,
       api.syncOutput.channel,
       api.getCurrentRoot.channel,
+      api.cancelScan.channel,
     ]);
+  });
+});
+
+describe('scan progress and cancel through the bridge', () => {
+  beforeEach(async () => {
+    await freshHost();
+  });
+
+  function twoPages() {
+    const [a, b] = [0, 1].map(() => memory().BrowserWindow.create({}).webContents as MemoryWebContents);
+    return { a: { sender: a }, b: { sender: b }, pageA: a, pageB: b };
+  }
+
+  it('sends progress to the page that asked for the scan, and to no other', async () => {
+    const { a, pageA, pageB } = twoPages();
+    memory().dialog.queueOpen(root);
+    const scan = await callBridge(api.selectAndScan, [], a);
+    const events = pageA.sentOn(api.onScanProgress.channel).map(([data]) => data as FolderScanProgress);
+    const folders = scan!.manifest.map((item) => path.posix.dirname(item.path).replace(/^\.$/, ''));
+    expect(events.length).toBeGreaterThan(0);
+    for (const event of events) {
+      expect(event).toEqual({
+        rootPath: root,
+        filesDone: expect.any(Number),
+        filesFound: expect.any(Number),
+        bytesDone: expect.any(Number),
+        currentFolder: expect.any(String),
+      });
+      expect(event.filesDone).toBeLessThanOrEqual(event.filesFound);
+      expect(event.bytesDone).toBeLessThanOrEqual(scan!.totalBytes);
+      expect(folders).toContain(event.currentFolder);
+    }
+    expect(pageB.sentOn(api.onScanProgress.channel)).toEqual([]);
+  });
+
+  it("cancels only the calling page's scan, which fails and leaves the previous mount in place", async () => {
+    const { a, b } = twoPages();
+    const other = path.join(base, 'other');
+    memory().dialog.queueOpen(other);
+    await callBridge(api.selectAndScan, [], a);
+    memory().dialog.queueOpen(root);
+    await callBridge(api.selectAndScan, [], a);
+
+    // The cancel arrives while the rescan is still on its way to its first listing.
+    const pending = callBridge(api.rescan, [other], a);
+    expect(await callBridge(api.cancelScan, [], b)).toBe(false);
+    expect(await callBridge(api.cancelScan, [], a)).toBe(true);
+    await expect(pending).rejects.toThrow(SCAN_CANCELLED_MESSAGE);
+    expect(await callBridge(api.getCurrentRoot, [])).toBe(root);
+    expect(await callBridge(api.cancelScan, [], a)).toBe(false);
+
+    // The page's next scan runs as usual, and another page's cancel leaves it alone.
+    const next = callBridge(api.rescan, [other], a);
+    expect(await callBridge(api.cancelScan, [], b)).toBe(false);
+    expect(await next).toMatchObject({ rootFolderName: 'other', totalFiles: 1 });
+    expect(await callBridge(api.getCurrentRoot, [])).toBe(other);
   });
 });

@@ -3,13 +3,17 @@
  * native dialog, rescan, read one file, write a document back, and ask which
  * folder is mounted. The mounted root lives in memory for the run; every read
  * and write-back uses the root mounted at the moment it starts.
+ *
+ * A scan sends its progress to the page that asked for it, and that page may
+ * cancel it: the request then fails with the cancel message, and the folder
+ * that was mounted before it is mounted again.
  */
 import path from 'path';
-import { platform } from '../platform';
+import { platform, type WebContents } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
-import { handleRequest, oncePerToolkit, undoAll } from '../base/bridge-host';
+import { handleRequest, oncePerToolkit, sendEvent, undoAll } from '../base/bridge-host';
 import { readLocalDossierFile } from './dossier-reader';
-import { scanFolderManifest } from './folder-scanner';
+import { isScanCancelled, scanFolderManifest } from './folder-scanner';
 import { errorMessage, log } from '../base/logger';
 import { syncOutputToLocalFolder } from './output-sync';
 import { getMainWindow } from '../base/main-window-ref';
@@ -22,6 +26,8 @@ const NO_RESCAN_ROOT = '未指定有效的案卷根目录';
 const NOT_CHOSEN_ROOT = '安全拦截：只能重新扫描已挂载的案卷目录，或通过"挂载案卷"对话框选取的目录';
 
 let currentMountedRoot: string | null = null;
+/** Scans in flight by the page that asked for them (its web contents' id). */
+const scansInFlight = new Map<number, Set<AbortController>>();
 
 export function getCurrentMountedRoot(): string | null {
   return currentMountedRoot;
@@ -32,22 +38,72 @@ export function setCurrentMountedRoot(rootPath: string | null | undefined): void
   currentMountedRoot = typeof rootPath === 'string' && rootPath !== '' ? path.resolve(rootPath) : null;
 }
 
-async function scanMounted(root: string): Promise<FolderScanResult> {
+/**
+ * Runs a scan request as one the requesting page may cancel, from its arrival
+ * on: a cancel that comes while the request is still checking its folder
+ * cancels the scan before it starts.
+ */
+async function tracked<R>(
+  requester: WebContents | undefined,
+  run: (controller: AbortController) => Promise<R>,
+): Promise<R> {
+  const controller = new AbortController();
+  const key = requester?.id;
+  if (key !== undefined) {
+    if (!scansInFlight.has(key)) scansInFlight.set(key, new Set());
+    scansInFlight.get(key)!.add(controller);
+  }
+  try {
+    return await run(controller);
+  } finally {
+    if (key !== undefined) {
+      const scans = scansInFlight.get(key);
+      scans?.delete(controller);
+      if (scans?.size === 0) scansInFlight.delete(key);
+    }
+  }
+}
+
+async function scanMounted(
+  root: string,
+  controller: AbortController,
+  requester?: WebContents,
+): Promise<FolderScanResult> {
+  const previous = currentMountedRoot;
   setCurrentMountedRoot(root);
   const mounted = currentMountedRoot as string;
   log.info(`[FolderMount] 已挂载本地案卷目录: ${mounted}`);
   try {
-    const result = await scanFolderManifest(mounted);
+    const result = await scanFolderManifest(mounted, {
+      signal: controller.signal,
+      onProgress: requester
+        ? (progress) => sendEvent(requester, DESKTOP_BRIDGE.localFolder.onScanProgress, progress)
+        : undefined,
+    });
     log.info(`[FolderMount] 案卷扫描完成: ${result.totalFiles} 个文件, ${result.totalBytes} 字节`);
     return result;
   } catch (err) {
-    log.error(`[FolderMount] 案卷扫描失败: ${mounted}: ${errorMessage(err)}`);
+    if (isScanCancelled(err)) {
+      // Unless another mount has replaced it meanwhile, the folder mounted before comes back.
+      if (currentMountedRoot === mounted) currentMountedRoot = previous;
+      log.info(`[FolderMount] 案卷扫描已取消: ${mounted}，当前挂载: ${currentMountedRoot ?? '无'}`);
+    } else {
+      log.error(`[FolderMount] 案卷扫描失败: ${mounted}: ${errorMessage(err)}`);
+    }
     throw err;
   }
 }
 
+/** Cancels the scans in flight that the given page asked for; true when there was one. */
+export function cancelScansOf(requester: WebContents): boolean {
+  const scans = scansInFlight.get(requester.id);
+  if (!scans?.size) return false;
+  for (const controller of scans) controller.abort();
+  return true;
+}
+
 /** Lets the user choose a folder, mounts it and answers its manifest; null when the dialog is cancelled. */
-export async function selectAndScanLocalFolder(): Promise<FolderScanResult | null> {
+export async function selectAndScanLocalFolder(requester?: WebContents): Promise<FolderScanResult | null> {
   const main = getMainWindow();
   const parent = main && !main.isDestroyed() ? main : null;
   const choice = await platform().dialog.showOpenDialog(parent, {
@@ -58,16 +114,18 @@ export async function selectAndScanLocalFolder(): Promise<FolderScanResult | nul
   const chosen = choice.filePaths[0];
   if (choice.canceled || !chosen) return null;
   grantChosenPath(chosen);
-  return scanMounted(chosen);
+  return tracked(requester, (controller) => scanMounted(chosen, controller, requester));
 }
 
 /** Rescans the named folder, or the mounted one; the folder becomes the mounted root. */
-export async function rescanLocalFolder(rootPath?: unknown): Promise<FolderScanResult> {
+export async function rescanLocalFolder(rootPath?: unknown, requester?: WebContents): Promise<FolderScanResult> {
   const folder = typeof rootPath === 'string' && rootPath !== '' ? rootPath : currentMountedRoot;
   if (!folder) throw new Error(NO_RESCAN_ROOT);
-  // Mounting hands the folder's files to the page: only a folder the user chose may become the root.
-  if (!(await isInsideRoot(folder, await currentRoots()))) throw new Error(`${NOT_CHOSEN_ROOT}: ${folder}`);
-  return scanMounted(folder);
+  return tracked(requester, async (controller) => {
+    // Mounting hands the folder's files to the page: only a folder the user chose may become the root.
+    if (!(await isInsideRoot(folder, await currentRoots()))) throw new Error(`${NOT_CHOSEN_ROOT}: ${folder}`);
+    return scanMounted(folder, controller, requester);
+  });
 }
 
 /** Reads one file of the mounted dossier. */
@@ -92,13 +150,14 @@ export const registerFolderMountIpcHandlers = oncePerToolkit(() => {
   setStandingRoots('dossier', () => (currentMountedRoot ? [currentMountedRoot] : []));
   const api = DESKTOP_BRIDGE.localFolder;
   return undoAll([
-    handleRequest(api.selectAndScan, () => selectAndScanLocalFolder()),
-    handleRequest(api.rescan, (_event, rootPath) => rescanLocalFolder(rootPath)),
+    handleRequest(api.selectAndScan, (event) => selectAndScanLocalFolder(event.sender)),
+    handleRequest(api.rescan, (event, rootPath) => rescanLocalFolder(rootPath, event.sender)),
     // The bridge's top-level readLocalDossierFile shares this channel.
     handleRequest(api.readFile, (_event, relativePath, expectedSha256) =>
       readLocalMountedFile(relativePath, expectedSha256),
     ),
     handleRequest(api.syncOutput, (_event, payload) => syncOutputToMountedFolder(payload)),
     handleRequest(api.getCurrentRoot, () => currentMountedRoot),
+    handleRequest(api.cancelScan, (event) => cancelScansOf(event.sender)),
   ]);
 });

@@ -3,18 +3,30 @@
  * with its SHA-256, real type and material category.
  *
  * The manifest is exactly that of a strictly sequential walk (order, content,
- * and which failure fails the scan), but the work is pipelined: several files
- * are in flight at once, and each file is read once for both its digest and
- * the head that the sniffer looks at. A small file thus costs an open, a stat,
- * one read and a close; a large one is hashed in chunks, so that no single
- * step holds the event loop for long.
+ * and which failure fails the scan), but the work is spread: the event loop
+ * lists several folders at once and hands files in batches to the scan pool's
+ * worker threads, which read, hash and sniff them. Each entry keeps its place
+ * in the folder tree, so the manifest is assembled in walk order whatever
+ * order the answers come in, and the failure that fails the scan is the first
+ * one in walk order. Work that lies behind a known failure is not started.
+ *
+ * A scan reports progress at most every 100 ms and can be cancelled; a
+ * cancelled scan fails with `ScanCancelledError` at once, and the workers
+ * drop its remaining files between reads.
  */
-import { createHash, type Hash } from 'crypto';
+import { createHash } from 'crypto';
 import fs from 'fs';
 import path from 'path';
-import { assertPathWithinRoot } from './security';
-import { INSPECTION_HEAD_BYTES, sniffFileBuffer, type FileSafetyInspection } from './file-security';
-import type { FolderScanResult, LocalFileManifestItem } from '../base/types';
+import {
+  cancelScanControl,
+  createScanControl,
+  isScanFileFailure,
+  restoreFailure,
+  scanControlBytesRead,
+  type ScanBatchReply,
+} from './scan-file';
+import { scanPoolSize, submitScanBatch } from './scan-pool';
+import type { FolderScanProgress, FolderScanResult, LocalFileManifestItem } from '../base/types';
 
 /** Skipped wherever they occur, for folders and files alike (compared in lower case). */
 export const IGNORED_NAMES: ReadonlySet<string> = new Set([
@@ -35,131 +47,96 @@ export function shouldIgnoreFile(name: string): boolean {
   return IGNORED_NAMES.has(name.toLowerCase()) || name.startsWith(OWNER_FILE_PREFIX);
 }
 
-/** The first read of every file: typical dossier files come in whole. */
-const FIRST_READ_BYTES = 128 * 1024;
-/** Later reads of a large file: big enough to keep calls few, small enough to hash without a stall. */
-const CHUNK_BYTES = 1024 * 1024;
-/** Files in flight at once: each call is cheap to wait for but costly to start, so keep a queue. */
-const FILES_IN_FLIGHT = 32;
-/** Large files read on at once; hashing, not reading, bounds them. */
-const LARGE_FILES_IN_FLIGHT = 4;
-
-/** A counting semaphore. */
-class Slots {
-  private readonly waiting: Array<() => void> = [];
-  constructor(private free: number) {}
-  take(): Promise<void> | null {
-    if (this.free > 0) {
-      this.free--;
-      return null;
-    }
-    return new Promise<void>((resolve) => this.waiting.push(resolve));
-  }
-  give(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
-  }
-}
-
-/** Where a file's reads get their memory: one buffer for the first read, a chunk buffer for the rest. */
-interface ReadBuffers {
-  first: Buffer;
-  /** Lends a chunk buffer for the rest of a large file; `release` gives it back. */
-  chunk(): Promise<{ buffer: Buffer; release: () => void }>;
-}
-
-interface FileDigest<H> {
-  size: number;
-  mtimeMs: number;
-  sha256: string;
-  /** What `atHead` made of the first bytes. */
-  head: H;
-}
-
-/**
- * Reads a file once, to its end, feeding the hash as it goes; `atHead` sees
- * the first bytes before the buffer is reused. A short read ends the file only
- * once the size known from its stat is reached, so a file system that answers
- * in pieces still yields the full digest. Written with plain callbacks: a
- * dossier of thousands of small files is bound by the cost of each call.
- */
-function digestFile<H>(file: string, buffers: ReadBuffers, atHead: (head: Buffer) => H): Promise<FileDigest<H>> {
+/** SHA-256 of a file's whole content as lower-case hex, read as a stream. */
+export function computeFileSha256(absolutePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    fs.open(file, 'r', (openError, fd) => {
-      if (openError) return reject(openError);
-      let release: (() => void) | null = null;
-      const finish = (err: unknown, result?: FileDigest<H>) => {
-        release?.();
-        fs.close(fd, () => (result ? resolve(result) : reject(err)));
-      };
-      fs.fstat(fd, (statError, stat) => {
-        if (statError) return finish(statError);
-        let buffer = buffers.first;
-        let hash: Hash | null = null;
-        let head: H | undefined;
-        let total = 0;
-        const read = () => fs.read(fd, buffer, 0, buffer.length, total, afterRead);
-        const afterRead = (readError: NodeJS.ErrnoException | null, n: number) => {
-          if (readError) return finish(readError);
-          try {
-            if (total === 0) head = atHead(buffer.subarray(0, Math.min(n, INSPECTION_HEAD_BYTES)));
-            const done = n === 0 || (n < buffer.length && total + n >= stat.size);
-            hash ??= createHash('sha256');
-            hash.update(buffer.subarray(0, n));
-            total += n;
-            if (done) {
-              return finish(null, {
-                size: stat.size,
-                mtimeMs: stat.mtimeMs,
-                sha256: hash.digest('hex'),
-                head: head as H,
-              });
-            }
-            if (buffer !== buffers.first) return read();
-            buffers
-              .chunk()
-              .then((lent) => {
-                buffer = lent.buffer;
-                release = lent.release;
-                read();
-              })
-              .catch(finish);
-          } catch (err) {
-            finish(err);
-          }
-        };
-        read();
-      });
-    });
+    const hash = createHash('sha256');
+    fs.createReadStream(absolutePath, { highWaterMark: 1024 * 1024 })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
   });
 }
 
-/** SHA-256 of a file's whole content as lower-case hex, read in chunks. */
-export async function computeFileSha256(absolutePath: string): Promise<string> {
-  const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
-  const buffers: ReadBuffers = { first: buffer, chunk: async () => ({ buffer, release: () => undefined }) };
-  return (await digestFile(absolutePath, buffers, () => null)).sha256;
+export const SCAN_CANCELLED_MESSAGE = '案卷扫描已取消';
+
+/** The failure of a cancelled scan. */
+export class ScanCancelledError extends Error {
+  readonly code = 'SCAN_CANCELLED';
+  constructor() {
+    super(SCAN_CANCELLED_MESSAGE);
+    this.name = 'ScanCancelledError';
+  }
 }
 
-function manifestItem(
-  posixPath: string,
-  name: string,
-  digest: FileDigest<FileSafetyInspection>,
-): LocalFileManifestItem {
-  const inspection = digest.head;
-  const evidenceContext = posixPath.includes('证据') || posixPath.includes('evidence');
-  return {
-    path: posixPath,
-    name,
-    sizeBytes: digest.size,
-    modifiedAt: Math.trunc(digest.mtimeMs),
-    sha256: digest.sha256,
-    mimeType: inspection.realMimeType,
-    category: evidenceContext ? 'evidence' : inspection.category,
-    realFormat: inspection.detectedFormat,
-    isSafe: inspection.isSafe,
-  };
+export function isScanCancelled(err: unknown): err is ScanCancelledError {
+  return err instanceof ScanCancelledError;
+}
+
+export interface ScanOptions {
+  /** Aborting it cancels the scan. */
+  signal?: AbortSignal;
+  /** Called at most every `PROGRESS_INTERVAL_MS` while the scan runs. */
+  onProgress?: (progress: FolderScanProgress) => void;
+}
+
+export const PROGRESS_INTERVAL_MS = 100;
+/** Files per batch at most: enough to make a message cheap against the work it carries. */
+const MAX_BATCH_FILES = 64;
+/** Folder listings in flight at once; a listing waits mostly on the disk. */
+const LISTINGS_IN_FLIGHT = 32;
+
+interface FolderNode {
+  readonly parent: FolderNode | null;
+  /** Place among the parent's entries. */
+  readonly index: number;
+  readonly absolute: string;
+  /** Relative to the root in the OS's form, with a trailing separator (empty for the root). */
+  readonly relative: string;
+  entries: Array<FolderNode | FileNode> | null;
+  error?: unknown;
+}
+
+interface FileNode {
+  readonly parent: FolderNode;
+  readonly index: number;
+  readonly relative: string;
+  item?: LocalFileManifestItem;
+  error?: unknown;
+}
+
+function isFolder(node: FolderNode | FileNode): node is FolderNode {
+  return 'entries' in node;
+}
+
+/** The node's place in walk order: its indices from the root down. */
+function walkKey(node: FolderNode | FileNode): number[] {
+  const key: number[] = [];
+  for (let n: FolderNode | FileNode | null = node; n && n.parent; n = n.parent) key.push(n.index);
+  return key.reverse();
+}
+
+/** True when `a` comes after `b` in walk order; a folder comes before what it holds. */
+function isAfter(a: number[], b: number[]): boolean {
+  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] > b[i];
+  return a.length > b.length;
+}
+
+/** The manifest in walk order, or the first failure in walk order. */
+function assemble(root: FolderNode): LocalFileManifestItem[] {
+  const items: LocalFileManifestItem[] = [];
+  const stack: Array<FolderNode | FileNode> = [root];
+  while (stack.length) {
+    const node = stack.pop()!;
+    if (node.error !== undefined) throw node.error;
+    if (!isFolder(node)) {
+      items.push(node.item!);
+      continue;
+    }
+    const entries = node.entries!;
+    for (let i = entries.length - 1; i >= 0; i--) stack.push(entries[i]);
+  }
+  return items;
 }
 
 /**
@@ -167,82 +144,180 @@ function manifestItem(
  * entries. Symbolic links and other entries that are not regular files are
  * skipped. The first file-system failure in walk order fails the whole scan.
  */
-export async function scanFolderManifest(rootPath: string): Promise<FolderScanResult> {
-  const root = path.resolve(rootPath);
-  const items: LocalFileManifestItem[] = [];
-  const fileSlots = new Slots(FILES_IN_FLIGHT);
-  const largeSlots = new Slots(LARGE_FILES_IN_FLIGHT);
-  const firstBuffers: Buffer[] = [];
-  const chunkBuffers: Buffer[] = [];
-  const inFlight = new Set<Promise<void>>();
-  // A failure's place in walk order: file i at 2i + 1, a listing met before file i at 2i.
-  let failure: { order: number; error: unknown } | null = null;
+export function scanFolderManifest(rootPath: string, options: ScanOptions = {}): Promise<FolderScanResult> {
+  const absoluteRoot = path.resolve(rootPath);
+  const { signal, onProgress } = options;
+  const rootNode: FolderNode = { parent: null, index: 0, absolute: absoluteRoot, relative: '', entries: null };
+  const control = createScanControl();
+  const poolSize = scanPoolSize();
+
+  // Folders to list, the next one last; depth first, so that work near the front of the walk goes first.
+  const toList: FolderNode[] = [rootNode];
+  const toScan: FileNode[] = [];
+  let listing = 0;
+  let batchesOut = 0;
   let filesFound = 0;
+  let filesDone = 0;
+  let currentFolder = '';
+  let failure: number[] | null = null;
+  let settled = false;
+  let progressTimer: NodeJS.Timeout | null = null;
+  let lastProgressAt = 0;
+  let lastReported = '';
 
-  const fail = (order: number, error: unknown) => {
-    if (!failure || order < failure.order) failure = { order, error };
-  };
-
-  const chunk = async () => {
-    await largeSlots.take();
-    const buffer = chunkBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES);
-    return {
-      buffer,
-      release: () => {
-        chunkBuffers.push(buffer);
-        largeSlots.give();
-      },
+  return new Promise<FolderScanResult>((resolve, reject) => {
+    const finish = (err: unknown, result?: FolderScanResult) => {
+      if (settled) return;
+      settled = true;
+      if (progressTimer) clearInterval(progressTimer);
+      signal?.removeEventListener('abort', onAbort);
+      if (err !== undefined) {
+        cancelScanControl(control);
+        reject(err);
+      } else resolve(result!);
     };
-  };
 
-  const processFile = async (relative: string, posixPath: string, name: string, index: number) => {
-    const first = firstBuffers.pop() ?? Buffer.allocUnsafe(FIRST_READ_BYTES);
-    try {
-      const confined = assertPathWithinRoot(root, relative);
-      const extension = path.extname(confined);
-      const digest = await digestFile(confined, { first, chunk }, (head) => sniffFileBuffer(head, extension));
-      items[index] = manifestItem(posixPath, name, digest);
-    } catch (err) {
-      fail(2 * index + 1, err);
-    } finally {
-      firstBuffers.push(first);
-      fileSlots.give();
-    }
-  };
+    const onAbort = () => finish(new ScanCancelledError());
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort);
 
-  const walk = async (dir: string, relativePrefix: string, posixPrefix: string): Promise<void> => {
-    let entries: fs.Dirent[];
-    try {
-      entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    } catch (err) {
-      fail(2 * filesFound, err);
-      return;
+    const report = () => {
+      if (!onProgress || settled) return;
+      const now = Date.now();
+      if (now - lastProgressAt < PROGRESS_INTERVAL_MS) return;
+      const progress: FolderScanProgress = {
+        rootPath: absoluteRoot,
+        filesDone,
+        filesFound,
+        bytesDone: scanControlBytesRead(control),
+        currentFolder,
+      };
+      const signature = `${progress.filesDone}/${progress.filesFound}/${progress.bytesDone}/${currentFolder}`;
+      if (signature === lastReported) return;
+      lastReported = signature;
+      lastProgressAt = now;
+      try {
+        onProgress(progress);
+      } catch {
+        // A listener's fault is no reason to fail the scan.
+      }
+    };
+    if (onProgress) {
+      progressTimer = setInterval(report, PROGRESS_INTERVAL_MS);
+      progressTimer.unref();
     }
-    for (const entry of entries) {
-      if (failure) return;
-      const name = entry.name;
-      if (shouldIgnoreFile(name)) continue;
-      if (entry.isDirectory()) {
-        await walk(path.join(dir, name), relativePrefix + name + path.sep, posixPrefix + name + '/');
-      } else if (entry.isFile()) {
-        const wait = fileSlots.take();
-        if (wait) await wait;
-        if (failure) {
-          fileSlots.give();
-          return;
+
+    const noteFailure = (node: FolderNode | FileNode, err: unknown) => {
+      node.error = err;
+      const key = walkKey(node);
+      if (!failure || isAfter(failure, key)) failure = key;
+    };
+    const behindFailure = (node: FolderNode | FileNode) => failure !== null && isAfter(walkKey(node), failure);
+
+    const onListed = (folder: FolderNode, err: NodeJS.ErrnoException | null, dirents: fs.Dirent[]) => {
+      listing--;
+      if (settled) return;
+      if (err) noteFailure(folder, err);
+      else if (!behindFailure(folder)) {
+        const entries: Array<FolderNode | FileNode> = [];
+        const folders: FolderNode[] = [];
+        const prefix = folder.absolute.endsWith(path.sep) ? folder.absolute : folder.absolute + path.sep;
+        for (const dirent of dirents) {
+          const name = dirent.name;
+          if (shouldIgnoreFile(name)) continue;
+          if (dirent.isDirectory()) {
+            const child: FolderNode = {
+              parent: folder,
+              index: entries.length,
+              absolute: prefix + name,
+              relative: folder.relative + name + path.sep,
+              entries: null,
+            };
+            entries.push(child);
+            folders.push(child);
+          } else if (dirent.isFile()) {
+            const file: FileNode = { parent: folder, index: entries.length, relative: folder.relative + name };
+            entries.push(file);
+            toScan.push(file);
+            filesFound++;
+          }
         }
-        const job = processFile(relativePrefix + name, posixPrefix + name, name, filesFound++);
-        inFlight.add(job);
-        void job.then(() => inFlight.delete(job));
+        folder.entries = entries;
+        for (let i = folders.length - 1; i >= 0; i--) toList.push(folders[i]);
+      }
+      pump();
+    };
+
+    const onBatch = (files: FileNode[], reply: ScanBatchReply) => {
+      batchesOut--;
+      if (settled) return;
+      for (let i = 0; i < files.length; i++) {
+        const result = reply.results[i];
+        if (isScanFileFailure(result)) noteFailure(files[i], restoreFailure(result));
+        else if (result) {
+          files[i].item = result;
+          filesDone++;
+        }
+      }
+      const last = files[files.length - 1].parent.relative;
+      currentFolder = path.sep === '/' ? last.slice(0, -1) : last.slice(0, -1).split(path.sep).join('/');
+      report();
+      pump();
+    };
+
+    const send = (files: FileNode[]) => {
+      batchesOut++;
+      submitScanBatch({ root: absoluteRoot, files: files.map((f) => f.relative), control }).then(
+        (reply) => onBatch(files, reply),
+        (err: unknown) => finish(err),
+      );
+    };
+
+    const takeFiles = (count: number): FileNode[] => {
+      const taken: FileNode[] = [];
+      while (taken.length < count && toScan.length) {
+        const file = toScan.shift()!;
+        if (!behindFailure(file)) taken.push(file);
+      }
+      return taken;
+    };
+
+    function pump(): void {
+      if (settled) return;
+      while (listing < LISTINGS_IN_FLIGHT && toList.length) {
+        const folder = toList.pop()!;
+        if (behindFailure(folder)) continue;
+        listing++;
+        fs.readdir(folder.absolute, { withFileTypes: true }, (err, dirents) => onListed(folder, err, dirents));
+      }
+      const walking = listing > 0 || toList.length > 0;
+      // While the walk goes on, a batch waits to fill up unless a worker would sit idle;
+      // at the end the rest is split finely, so that no worker is left with most of the large files.
+      while (toScan.length && batchesOut < 2 * poolSize) {
+        if (walking && toScan.length < MAX_BATCH_FILES && batchesOut >= poolSize) break;
+        const size = walking
+          ? Math.min(toScan.length, MAX_BATCH_FILES)
+          : Math.max(1, Math.min(MAX_BATCH_FILES, Math.ceil(toScan.length / (2 * poolSize))));
+        const files = takeFiles(size);
+        if (files.length) send(files);
+      }
+      if (listing === 0 && toList.length === 0 && toScan.length === 0 && batchesOut === 0) {
+        try {
+          const manifest = assemble(rootNode);
+          let totalBytes = 0;
+          for (const item of manifest) totalBytes += item.sizeBytes;
+          finish(undefined, {
+            rootFolderName: path.basename(absoluteRoot),
+            manifest,
+            totalFiles: manifest.length,
+            totalBytes,
+          });
+        } catch (err) {
+          finish(err);
+        }
       }
     }
-  };
 
-  await walk(root, '', '');
-  while (inFlight.size) await Promise.all(inFlight);
-  if (failure) throw (failure as { error: unknown }).error;
-
-  let totalBytes = 0;
-  for (const item of items) totalBytes += item.sizeBytes;
-  return { rootFolderName: path.basename(root), manifest: items, totalFiles: items.length, totalBytes };
+    pump();
+  });
 }

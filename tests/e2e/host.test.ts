@@ -146,6 +146,40 @@ describe.skipIf(!chromiumAvailable)('the host on the reference workspace', () =>
     }
   });
 
+  it("shows a scan's progress on the reference page, and cancels a rescan from its button", async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-dossier-'));
+    for (let d = 0; d < 40; d++) {
+      fs.mkdirSync(path.join(folder, `卷${d}`));
+      for (let f = 0; f < 50; f++) fs.writeFileSync(path.join(folder, `卷${d}`, `${f}.txt`), `笔录 ${d}-${f}`);
+    }
+    host.platform.dialog.queueOpen(folder);
+    try {
+      await page.click('#dossier-mount');
+      await page.waitForFunction(() =>
+        document.getElementById('dossier-summary')!.textContent!.includes('2000 个文件'),
+      );
+      const mounted = await page.$eval('#dossier-progress', (e) => ({
+        hidden: (e as HTMLElement).hidden,
+        filesDone: (e as HTMLElement).dataset.filesDone,
+      }));
+      // The bar was fed by at least one report, and is gone once the manifest is shown.
+      expect(mounted.hidden).toBe(true);
+      expect(Number(mounted.filesDone)).toBeGreaterThan(0);
+
+      // Both clicks in one task: the cancel reaches the host before the rescan can have finished.
+      await page.evaluate(() => {
+        document.getElementById('dossier-rescan')!.click();
+        document.getElementById('dossier-cancel')!.click();
+      });
+      await page.waitForFunction(() => document.getElementById('dossier-preview')!.textContent === '案卷扫描已取消');
+      expect(await page.$eval('#dossier-progress', (e) => (e as HTMLElement).hidden)).toBe(true);
+      expect(fs.realpathSync(await page.$eval('#dossier-root', (e) => e.textContent!))).toBe(fs.realpathSync(folder));
+      await page.screenshot({ path: screenshotPath('dossier-scan-cancelled.png') });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('records PCM chunks to a valid WAV while streaming them to the speech stand-in', async () => {
     const wsUrl = `${origin.replace('http:', 'ws:')}/api/asr/transcribe/ws`;
     const outcome = await page.evaluate(async (url) => {

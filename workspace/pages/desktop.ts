@@ -28,6 +28,7 @@ const BRIDGE_CONTROLS = [
   'dossier-mount',
   'dossier-rescan',
   'dossier-read',
+  'dossier-cancel',
   'mic-request',
   'rec-start',
   'win-open-doc',
@@ -200,20 +201,47 @@ function setupDossier(api: Bridge): void {
     setText('dossier-root', root ?? '无');
   };
 
-  onClick(
-    'dossier-mount',
-    async () => {
-      const scan = await api.localFolder.selectAndScan();
+  // Progress of this page's scan: shown from the first report (or the start of a rescan) to the answer.
+  const progress = byId('dossier-progress');
+  const bar = byId<HTMLProgressElement>('dossier-progress-bar');
+  const progressText = byId('dossier-progress-text');
+  const showProgress = (text: string) => {
+    progress.hidden = false;
+    bar.removeAttribute('value');
+    progressText.textContent = text;
+    delete progress.dataset.filesDone;
+  };
+  api.localFolder.onScanProgress((p) => {
+    if (progress.hidden) showProgress('');
+    if (p.filesFound > 0) bar.value = p.filesDone / p.filesFound;
+    const where = p.currentFolder || '根目录';
+    progressText.textContent = `正在扫描 ${where} · ${p.filesDone}/${p.filesFound} 个文件 · ${formatBytes(p.bytesDone)}`;
+    progress.dataset.filesDone = String(p.filesDone);
+  });
+  const scanning = async (run: () => Promise<ScanResult | null>) => {
+    try {
+      const scan = await run();
       if (scan) render(scan);
+    } finally {
+      progress.hidden = true;
       await refreshRoot();
-    },
+    }
+  };
+
+  onClick('dossier-mount', () => scanning(() => api.localFolder.selectAndScan()), fail);
+  onClick(
+    'dossier-rescan',
+    () =>
+      scanning(() => {
+        showProgress('正在扫描…');
+        return api.localFolder.rescan();
+      }),
     fail,
   );
   onClick(
-    'dossier-rescan',
+    'dossier-cancel',
     async () => {
-      render(await api.localFolder.rescan());
-      await refreshRoot();
+      if (await api.localFolder.cancelScan()) logEvent('案卷', '已请求取消扫描');
     },
     fail,
   );

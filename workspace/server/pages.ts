@@ -122,6 +122,11 @@ export function renderDesktopPage(runtime: WorkspaceRuntime): string {
     <span class="muted">当前挂载：<code id="dossier-root">无</code></span>
   </div>
   <p class="summary" id="dossier-summary">尚未挂载文件夹</p>
+  <div class="scan-progress" id="dossier-progress" hidden>
+    <progress id="dossier-progress-bar" max="1"></progress>
+    <span class="muted" id="dossier-progress-text">正在扫描…</span>
+    <button type="button" class="small danger" id="dossier-cancel">取消扫描</button>
+  </div>
   <div class="table-wrap">
     <table id="dossier-table">
       <thead><tr><th>相对路径</th><th>大小</th><th>类别</th><th>真实类型</th><th>SHA-256</th><th></th></tr></thead>
