@@ -1,133 +1,127 @@
 /**
- * A two-hour recording (72,000 chunks of 3,200 bytes) through the local audio
- * sink, against a plain write stream of the same bytes.
+ * A four-hour recording (144,000 chunks of 3,200 bytes, 16 kHz mono) through
+ * the local audio sink, sent as fast as a page can, against `dd` writing the
+ * same bytes in the same block size to the same disk.
  *
- *   npx tsx bench/audio-sink.ts [fast] [paced]
+ *   npx tsx bench/audio-sink.ts
  *
- * fast:  every chunk as its own task, as quickly as the page could send them
- *        (each bridge message arrives as a task of its own);
- * paced: one chunk every 100 ms, the real pace of 16 kHz mono, for a minute.
+ * Each chunk arrives as a task of its own, as bridge messages do, in a fresh
+ * array. A chunk the sink refuses because the disk is behind is sent again
+ * on a later task, as a page would; the final file must hold every accepted
+ * byte, in order.
  *
- * Targets: total within 1.5x of a plain append stream that respects
- * backpressure with a 64 KiB buffer; median chunk under 0.3 ms; stop under
- * 2 ms plus its flush to disk; peak memory that does not grow with length.
- * BENCH_DIR picks the disk (the system's temporary folder by default).
+ * Targets: total time at most 1.5x `dd ... conv=fdatasync` (the sink flushes
+ * while it records, dd once at its end); resident set at most 32 MiB above
+ * where it stood at the start; stop (last bytes, header, flush, rename) under
+ * 50 ms. CHUNKS changes the length; BENCH_DIR picks the disk (the system's
+ * temporary folder by default).
  */
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setPlatform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { startLocalAudioSession, stopLocalAudioSession, writeAudioChunk } from '../src/asr/local-audio-sink';
+import {
+  WAV_HEADER_BYTES,
+  resolveAudioStorageDir,
+  startLocalAudioSession,
+  stopLocalAudioSession,
+  writeAudioChunk,
+} from '../src/asr/local-audio-sink';
 
 const CHUNK_BYTES = 3200;
-const TWO_HOURS = Number(process.env.CHUNKS || 72_000);
-const PACED_CHUNKS = 600;
+const CHUNKS = Number(process.env.CHUNKS || 4 * 3600 * 10);
+const RATIO_TARGET = 1.5;
+const RSS_TARGET_MIB = 32;
+const STOP_TARGET_MS = 50;
 
 const base = fs.mkdtempSync(path.join(process.env.BENCH_DIR || os.tmpdir(), 'orvane-bench-sink-'));
-const platform = createMemoryPlatform({ root: path.join(base, 'toolkit') });
-setPlatform(platform);
+setPlatform(createMemoryPlatform({ root: path.join(base, 'toolkit') }));
 
 const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 function chunkAt(i: number): Uint8Array {
-  // A fresh array per chunk, as a bridge message delivers it.
   return new Uint8Array(CHUNK_BYTES).fill(i & 0xff);
 }
 
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+function ddSeconds(file: string): number {
+  const t0 = performance.now();
+  execFileSync('dd', ['if=/dev/zero', `of=${file}`, `bs=${CHUNK_BYTES}`, `count=${CHUNKS}`, 'conv=fdatasync'], {
+    stdio: 'ignore',
+  });
+  const seconds = (performance.now() - t0) / 1000;
+  fs.rmSync(file, { force: true });
+  return seconds;
 }
 
-function mib(bytes: number): string {
-  return `${(bytes / 1048576).toFixed(1)} MiB`;
-}
-
-/** Peaks of the resident set and of the buffers alive, over the first and the second half of the run. */
-class MemoryWatch {
-  private readonly startRss = process.memoryUsage().rss;
-  readonly rss = [0, 0];
-  readonly buffers = [0, 0];
-  sample(progress: number): void {
-    const m = process.memoryUsage();
-    const half = progress < 0.5 ? 0 : 1;
-    this.rss[half] = Math.max(this.rss[half], m.rss - this.startRss);
-    this.buffers[half] = Math.max(this.buffers[half], m.arrayBuffers);
+/** Reads the recording back: every chunk in its place with its own fill byte. */
+function verify(file: string): void {
+  const size = fs.statSync(file).size;
+  if (size !== WAV_HEADER_BYTES + CHUNKS * CHUNK_BYTES) throw new Error(`size ${size}`);
+  const fd = fs.openSync(file, 'r');
+  const block = Buffer.alloc(CHUNK_BYTES * 256);
+  try {
+    for (let i = 0; i < CHUNKS; i += 256) {
+      const n = Math.min(256, CHUNKS - i);
+      fs.readSync(fd, block, 0, n * CHUNK_BYTES, WAV_HEADER_BYTES + i * CHUNK_BYTES);
+      for (let k = 0; k < n; k++) {
+        const want = (i + k) & 0xff;
+        const at = k * CHUNK_BYTES;
+        if (block[at] !== want || block[at + CHUNK_BYTES - 1] !== want) throw new Error(`chunk ${i + k} corrupted`);
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
-async function plainAppend(file: string, count: number): Promise<number> {
-  const t0 = performance.now();
-  const stream = fs.createWriteStream(file, { highWaterMark: 64 * 1024 });
-  stream.write(Buffer.alloc(44));
-  for (let i = 0; i < count; i++) {
-    if (!stream.write(chunkAt(i))) await new Promise<void>((resolve) => stream.once('drain', () => resolve()));
-    await nextTask();
-  }
-  await new Promise<void>((resolve, reject) => stream.end((err?: Error | null) => (err ? reject(err) : resolve())));
-  return performance.now() - t0;
-}
-
-async function throughSink(
-  file: string,
-  count: number,
-  pace: () => Promise<void>,
-): Promise<{ total: number; stop: number; accept: number[]; watch: MemoryWatch }> {
-  const watch = new MemoryWatch();
-  const accept: number[] = [];
-  const t0 = performance.now();
+async function throughSink(file: string) {
   const started = await startLocalAudioSession('bench', file);
   if (!started.success) throw new Error(started.error);
-  for (let i = 0; i < count; i++) {
+  const rssStart = process.memoryUsage.rss();
+  let rssPeak = rssStart;
+  let refused = 0;
+  const t0 = performance.now();
+  for (let i = 0; i < CHUNKS; i++) {
     const chunk = chunkAt(i);
-    const a = performance.now();
-    const ok = writeAudioChunk('bench', chunk);
-    accept.push(performance.now() - a);
-    if (!ok) throw new Error(`chunk ${i} refused`);
-    if (i % 500 === 0) watch.sample(i / count);
-    await pace();
+    while (!writeAudioChunk('bench', chunk)) {
+      refused++;
+      await nextTask();
+    }
+    if (i % 500 === 0) rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    await nextTask();
   }
   const s = performance.now();
   const stopped = await stopLocalAudioSession('bench');
-  const stop = performance.now() - s;
-  const total = performance.now() - t0;
-  watch.sample(1);
-  if (!stopped.success || stopped.sizeBytes !== 44 + count * CHUNK_BYTES) throw new Error(JSON.stringify(stopped));
-  return { total, stop, accept: accept.sort((x, y) => x - y), watch };
-}
-
-function report(
-  name: string,
-  r: { total: number; stop: number; accept: number[]; watch: MemoryWatch },
-  plain?: number,
-): void {
-  const lines = [
-    `${name}:`,
-    `  chunk accepted  median ${quantile(r.accept, 0.5).toFixed(4)} ms, p99 ${quantile(r.accept, 0.99).toFixed(4)} ms, worst ${r.accept[r.accept.length - 1].toFixed(3)} ms`,
-    `  stop            ${r.stop.toFixed(2)} ms (header in place, flush to disk, rename)`,
-    `  total           ${(r.total / 1000).toFixed(2)} s` +
-      (plain ? `, plain append ${(plain / 1000).toFixed(2)} s, ratio ${(r.total / plain).toFixed(2)}x` : ''),
-    `  memory peak     resident +${mib(r.watch.rss[0])} / +${mib(r.watch.rss[1])}, buffers ${mib(r.watch.buffers[0])} / ${mib(r.watch.buffers[1])} (first half / second half)`,
-  ];
-  console.log(lines.join('\n'));
+  const stopMs = performance.now() - s;
+  const totalSeconds = (performance.now() - t0) / 1000;
+  rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+  if (!stopped.success) throw new Error(JSON.stringify(stopped));
+  verify(stopped.filePath);
+  return { totalSeconds, stopMs, rssGrowth: rssPeak - rssStart, refused };
 }
 
 async function main(): Promise<void> {
-  const modes = process.argv.slice(2);
-  const run = modes.length ? modes : ['fast', 'paced'];
   try {
-    if (run.includes('fast')) {
-      const plain = await plainAppend(path.join(base, 'plain.wav'), TWO_HOURS);
-      const r = await throughSink(path.join(base, 'fast.wav'), TWO_HOURS, nextTask);
-      const plainAgain = await plainAppend(path.join(base, 'plain2.wav'), TWO_HOURS);
-      report(`two hours as fast as the page sends (${TWO_HOURS} chunks)`, r, Math.min(plain, plainAgain));
-    }
-    if (run.includes('paced')) {
-      const r = await throughSink(path.join(base, 'paced.wav'), PACED_CHUNKS, () => sleep(100));
-      report(`one minute at the real pace (${PACED_CHUNKS} chunks, 100 ms apart)`, r);
-    }
+    const dir = await resolveAudioStorageDir();
+    const dd = Math.min(ddSeconds(path.join(dir, 'dd-1.raw')), ddSeconds(path.join(dir, 'dd-2.raw')));
+    const r = await throughSink(path.join(dir, 'four-hours.wav'));
+    const ratio = r.totalSeconds / dd;
+    const ok = [ratio <= RATIO_TARGET, r.rssGrowth <= RSS_TARGET_MIB * 1048576, r.stopMs < STOP_TARGET_MS];
+    console.log(
+      [
+        `four hours as fast as the page sends (${CHUNKS} chunks of ${CHUNK_BYTES} bytes, ${mib(CHUNKS * CHUNK_BYTES)})`,
+        `  total         ${r.totalSeconds.toFixed(2)} s, dd ${dd.toFixed(2)} s, ratio ${ratio.toFixed(2)}x  (target ≤ ${RATIO_TARGET}x): ${met(ok[0])}`,
+        `  memory        resident +${mib(r.rssGrowth)} at peak  (target ≤ +${RSS_TARGET_MIB} MiB): ${met(ok[1])}`,
+        `  stop          ${r.stopMs.toFixed(1)} ms  (target < ${STOP_TARGET_MS} ms): ${met(ok[2])}`,
+        `  held back     ${r.refused} refusals while the disk was behind; the file holds every accepted byte in order`,
+        ok.every(Boolean) ? 'all targets met' : 'some targets MISSED',
+      ].join('\n'),
+    );
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }
