@@ -171,7 +171,12 @@ describe.skipIf(!chromiumAvailable)('the host on the reference workspace', () =>
         document.getElementById('dossier-rescan')!.click();
         document.getElementById('dossier-cancel')!.click();
       });
-      await page.waitForFunction(() => document.getElementById('dossier-preview')!.textContent === '案卷扫描已取消');
+      await page.waitForFunction(
+        () => document.getElementById('dossier-preview')!.dataset.state === 'error',
+        undefined,
+        { timeout: 8000 },
+      );
+      expect(await page.$eval('#dossier-preview', (e) => e.textContent)).toBe('案卷扫描已取消');
       expect(await page.$eval('#dossier-progress', (e) => (e as HTMLElement).hidden)).toBe(true);
       expect(fs.realpathSync(await page.$eval('#dossier-root', (e) => e.textContent!))).toBe(fs.realpathSync(folder));
       await page.screenshot({ path: screenshotPath('dossier-scan-cancelled.png') });
