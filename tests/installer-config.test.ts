@@ -16,6 +16,7 @@ import { SERVER_DIR, SERVER_ENTRY, WEB_BUILD_DIR, resolveServerEntry } from '../
 import { UPDATE_FEED_PATH, resolveUpdateUrl } from '../src/updates/updater';
 import { SCAN_WORKER_BUNDLE, resolveScanWorkerBundle } from '../src/dossier/scan-pool';
 import { createScanControl, type ScanBatchReply } from '../src/dossier/scan-file';
+import { SCAN_WORKER_DATA } from '../src/dossier/scan-worker';
 import { freshPlatform } from './support';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -142,7 +143,7 @@ describe('the installer configuration', () => {
     const dossier = path.join(tmp, 'dossier');
     fs.mkdirSync(dossier);
     fs.writeFileSync(path.join(dossier, 'a.md'), '# 起诉状');
-    const thread = new Worker(file);
+    const thread = new Worker(file, { workerData: SCAN_WORKER_DATA });
     try {
       const reply = await new Promise<ScanBatchReply>((resolve, reject) => {
         thread.once('message', resolve);

@@ -11,15 +11,19 @@
  * Where the worker code comes from: the built host runs the self-contained
  * bundle `dist/scan-worker.js` (made by scripts/build.mjs); inside a packaged
  * application that file lies in `app.asar.unpacked`, since a worker cannot be
- * loaded from the archive. Run from source (tsx, the test runner), the worker
- * loads the TypeScript module through tsx's require hook.
+ * loaded from the archive. Where the host runs bundled into one file without
+ * that bundle beside it, the file itself serves as the worker. Run from source
+ * (tsx, the test runner), the worker loads the TypeScript module through tsx's
+ * require hook.
  */
+import fs from 'fs';
 import { createRequire } from 'module';
 import os from 'os';
 import path from 'path';
 import { Worker } from 'worker_threads';
 import { errorMessage, log } from '../base/logger';
 import type { ScanBatchReply, ScanBatchRequest } from './scan-file';
+import { SCAN_WORKER_DATA } from './scan-worker';
 
 export const MAX_SCAN_WORKERS = 8;
 /** A pool without work for this long is stopped; the next scan starts it again. */
@@ -70,16 +74,28 @@ export function resolveScanWorkerBundle(moduleDir: string = __dirname): string {
   return bundle.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
 }
 
+let workerScript: string | null = null;
+
+/** The file a worker thread runs: the bundle beside the host, else this very file. */
+function builtWorkerScript(): string {
+  if (workerScript === null) {
+    const bundle = resolveScanWorkerBundle();
+    workerScript = fs.existsSync(bundle) ? bundle : __filename;
+  }
+  return workerScript;
+}
+
 function spawnThread(): Worker {
+  const options = { execArgv: [], workerData: SCAN_WORKER_DATA };
   if (__filename.endsWith('.ts')) {
     const hook = createRequire(__filename).resolve('tsx/cjs');
     const entry = path.join(__dirname, 'scan-worker.ts');
     return new Worker(`require(${JSON.stringify(hook)}); require(${JSON.stringify(entry)});`, {
+      ...options,
       eval: true,
-      execArgv: [],
     });
   }
-  return new Worker(resolveScanWorkerBundle(), { execArgv: [] });
+  return new Worker(builtWorkerScript(), options);
 }
 
 function failWorker(member: PoolWorker, err: Error): void {

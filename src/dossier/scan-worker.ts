@@ -1,16 +1,25 @@
 /**
- * Entry of a scan pool worker thread: answers each batch of files with their
- * manifest entries. Built into a self-contained bundle beside the host, since
- * a worker cannot be loaded from inside the packaged application's archive.
+ * A scan pool worker thread: answers each batch of files with their manifest
+ * entries. Built into a self-contained bundle beside the host, since a worker
+ * cannot be loaded from inside the packaged application's archive; where the
+ * host runs bundled into one file without it, that file serves as the worker.
+ * Either way the thread is told its role by its worker data, so that loading
+ * this module anywhere else does nothing.
  */
-import { parentPort } from 'worker_threads';
+import { isMainThread, parentPort, workerData, type MessagePort } from 'worker_threads';
 import { SCAN_READ_BYTES, scanBatch, type ScanBatchRequest } from './scan-file';
 
-const port = parentPort;
-if (port) {
+/** The worker data that makes a thread a scan worker. */
+export const SCAN_WORKER_DATA = { role: 'kavrin-dossier-scan-worker' } as const;
+
+function serve(port: MessagePort): void {
   // One read buffer per thread, reused by every file it hashes.
   const buffer = Buffer.allocUnsafe(SCAN_READ_BYTES);
   port.on('message', (request: ScanBatchRequest) => {
     port.postMessage(scanBatch(request, buffer));
   });
+}
+
+if (!isMainThread && parentPort && (workerData as { role?: unknown } | null)?.role === SCAN_WORKER_DATA.role) {
+  serve(parentPort);
 }
