@@ -81,6 +81,21 @@ function isMember(value: BridgeMember | MemberGroup): value is BridgeMember {
   return kind === 'request' || kind === 'notice' || kind === 'subscription' || kind === 'constant';
 }
 
+/** What a document at this address gets: the desktop bridge when trusted, the offline hook on the offline page. */
+export function pageRights(pageUrl: string): { desktop: boolean; offline: boolean } {
+  return { desktop: isOriginTrusted(pageOrigin(pageUrl)), offline: isOfflinePage(pageUrl) };
+}
+
+/** The channels of a group's members of one kind, sub-groups included. */
+export function channelsOf(group: MemberGroup, kind: 'request' | 'notice'): string[] {
+  const out: string[] = [];
+  for (const member of Object.values(group)) {
+    if (!isMember(member)) out.push(...channelsOf(member, kind));
+    else if (member.kind === kind) out.push(member.channel);
+  }
+  return out;
+}
+
 /**
  * Builds the page's object for one contract group. Requests reshape their
  * arguments as the contract says (only the first crosses when it says
@@ -170,14 +185,13 @@ export function installBridge(transport: BridgeTransport): InstallOutcome {
   const pageConsole = transport.console ?? console;
   const pageUrl = typeof transport.pageUrl === 'string' ? transport.pageUrl : '';
   const origin = pageOrigin(pageUrl);
-  const desktop = isOriginTrusted(origin);
+  const { desktop, offline } = pageRights(pageUrl);
   if (desktop) {
     transport.expose('kavrinDesktop', createDesktopApi(transport));
     pageConsole.info(`${BRIDGE_LOG_TAG} 安全白名单校验通过，已成功注入 kavrinDesktop 桥接 API [${origin}]`);
   } else {
     pageConsole.warn(`${BRIDGE_LOG_TAG} 页面来源 [${origin}] 非可信白名单域，已安全屏蔽桌面桥接 API`);
   }
-  const offline = isOfflinePage(pageUrl);
   if (offline) transport.expose('kavrinOffline', createOfflineApi(transport));
   return { origin, desktop, offline };
 }

@@ -2,39 +2,19 @@
  * The Chromium runtime on a real browser: host windows, the navigation and
  * new-window rules, the request hook, load failures and the page bridge.
  */
-import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as net from 'node:net';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../src/platform';
-import { ChromiumPlatform, findChromium } from '../../src/platform/chromium';
+import { findChromium } from '../../src/platform/chromium';
 import { handleRequest, sendEvent } from '../../src/base/bridge-host';
 import { DESKTOP_BRIDGE } from '../../src/bridge/contract';
+import { htmlPage as page, startRawRuntime, type RawRuntime } from './harness';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-'));
-let server: http.Server;
-let port = 0;
-let platformUnderTest: ChromiumPlatform;
+let runtime: RawRuntime;
 const seenHeaders: Array<Record<string, string | string[] | undefined>> = [];
 
-function page(body: string): string {
-  return `<!doctype html><meta charset="utf-8"><title>t</title><body>${body}</body>`;
-}
-
 beforeAll(async () => {
-  const bridgeFile = path.join(root, 'page-bridge.js');
-  await build({
-    entryPoints: [path.resolve(__dirname, '../../src/platform/chromium/page-bridge.ts')],
-    outfile: bridgeFile,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  server = http.createServer((req, res) => {
+  if (!findChromium()) return;
+  runtime = await startRawRuntime((req, res) => {
     seenHeaders.push(req.headers);
     res.setHeader('content-type', 'text/html; charset=utf-8');
     if (req.url?.startsWith('/links')) {
@@ -43,38 +23,21 @@ beforeAll(async () => {
               <a id="inside" href="/landing">inside</a>
               <button id="pop" onclick="window.open('/popup')">pop</button>
               <script>window.pageSawBridge = typeof kavrinDesktop;
-                window.globalsLeak = Object.getOwnPropertyNames(window).filter(k => k.startsWith('__kavrin_'));</script>`),
+                window.globalsLeak = Object.getOwnPropertyNames(window).filter(k => k.startsWith('__kavrin'));</script>`),
       );
     } else res.end(page(`<h1 id="where">${req.url}</h1>`));
   });
-  await new Promise<void>((r) => server.listen(0, '0.0.0.0', r));
-  port = (server.address() as net.AddressInfo).port;
-  platformUnderTest = new ChromiumPlatform({
-    root,
-    headless: true,
-    desktopOpen: false,
-    exitProcess: false,
-    bridgeScriptPath: bridgeFile,
-  });
-  setPlatform(platformUnderTest);
-  await platformUnderTest.app.whenReady();
+  platformUnderTest = runtime.platform;
 }, 60000);
 
 afterAll(async () => {
-  await platformUnderTest?.dispose();
-  server?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await runtime?.stop();
 });
 
-const trusted = (p: string) => `http://127.0.0.1:${port}${p}`;
-const untrusted = (p: string) => `http://127.0.0.2:${port}${p}`;
-
-async function openWindow(url: string) {
-  const win = platformUnderTest.BrowserWindow.create({ show: false, width: 900, height: 700 });
-  await win.loadURL(url);
-  const pw = (await platformUnderTest.pageOf(win))!;
-  return { win, pw };
-}
+let platformUnderTest: RawRuntime['platform'];
+const trusted = (p: string) => runtime.trusted(p);
+const untrusted = (p: string) => runtime.untrusted(p);
+const openWindow = (url: string) => runtime.openWindow(url);
 
 describe.skipIf(!findChromium())('Chromium runtime', () => {
   it('gives trusted pages a working bridge, bytes included, and hides the binding', async () => {

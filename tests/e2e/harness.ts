@@ -6,8 +6,11 @@
  */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { build } from 'esbuild';
 import { vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setPlatform, type BrowserWindow } from '../../src/platform';
@@ -96,4 +99,67 @@ export async function startHost(options: HostOptions = {}): Promise<HostRun> {
 export function screenshotPath(name: string): string {
   fs.mkdirSync(resultsDir, { recursive: true });
   return path.join(resultsDir, name);
+}
+
+export interface RawRuntime {
+  platform: ChromiumPlatform;
+  port: number;
+  /** An address of the test server on a trusted origin (loopback by name of 127.0.0.1). */
+  trusted(p: string): string;
+  /** The same server on an origin the host does not trust. */
+  untrusted(p: string): string;
+  openWindow(url: string): Promise<{ win: BrowserWindow; pw: Page }>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The Chromium runtime alone, without the host's modules: a fresh bridge
+ * bundle, a browser and a test server answering each path with `respond`.
+ */
+export async function startRawRuntime(
+  respond: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<RawRuntime> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-'));
+  const bridgeFile = path.join(root, 'page-bridge.js');
+  await build({
+    entryPoints: [path.join(repoRoot, 'src/platform/chromium/page-bridge.ts')],
+    outfile: bridgeFile,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
+  const server = http.createServer(respond);
+  await new Promise<void>((r) => server.listen(0, '0.0.0.0', r));
+  const port = (server.address() as net.AddressInfo).port;
+  const platform = new ChromiumPlatform({
+    root,
+    headless: true,
+    desktopOpen: false,
+    exitProcess: false,
+    bridgeScriptPath: bridgeFile,
+  });
+  setPlatform(platform);
+  await platform.app.whenReady();
+  return {
+    platform,
+    port,
+    trusted: (p) => `http://127.0.0.1:${port}${p}`,
+    untrusted: (p) => `http://127.0.0.2:${port}${p}`,
+    async openWindow(url) {
+      const win = platform.BrowserWindow.create({ show: false, width: 900, height: 700 });
+      await win.loadURL(url);
+      return { win, pw: (await platform.pageOf(win))! };
+    },
+    async stop() {
+      await platform.dispose();
+      server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small HTML document around `body`. */
+export function htmlPage(body: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>t</title><body>${body}</body>`;
 }

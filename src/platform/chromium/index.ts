@@ -53,7 +53,15 @@ import {
   memoryNativeImage,
   DEFAULT_DISPLAY,
 } from '../memory';
-import { CONFIG_PLACEHOLDER, decodeValue, encodeValue, type HostToPage, type PageToHost } from './wire';
+import {
+  CONFIG_PLACEHOLDER,
+  decodeValue,
+  encodeValue,
+  type HostToPage,
+  type PageBridgeConfig,
+  type PageToHost,
+} from './wire';
+import { BridgeContexts, type BridgeSender } from './contexts';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './window';
 
 export interface ChromiumPlatformOptions {
@@ -309,9 +317,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly shell: Shell;
   readonly Notification: NotificationStatic;
   readonly screen: Platform['screen'];
-  /** Random per run, so page scripts cannot guess them; the bridge deletes the binding before they run. */
+  /** Random per run; the binding and the receiver live in the bridge's isolated world only. */
   readonly bindingName = `__kavrin_${randomBytes(12).toString('hex')}`;
   readonly receiverName = `__kavrinRecv_${randomBytes(12).toString('hex')}`;
+  readonly worldName = `kavrin-bridge-${randomBytes(8).toString('hex')}`;
+  private readonly handshakeEvent = `kavrin-handshake-${randomBytes(8).toString('hex')}`;
 
   private readonly options: ChromiumPlatformOptions;
   private readonly appEmitter = new EventEmitter();
@@ -749,7 +759,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   // ---------------------------------------------------------------- the page bridge
 
-  private bridgeScript(): string {
+  private bridgeScript(world: PageBridgeConfig['world']): string {
     if (this.bridgeSource === null) {
       const file = this.options.bridgeScriptPath ?? path.resolve(__dirname, '..', '..', 'page-bridge.js');
       try {
@@ -759,7 +769,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
         this.bridgeSource = '';
       }
     }
-    const config = {
+    const config: PageBridgeConfig = {
+      world,
+      handshake: this.handshakeEvent,
       binding: this.bindingName,
       receiver: this.receiverName,
       platform: process.platform,
@@ -770,59 +782,56 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   async attachBridge(page: Page, session: CDPSession, contents: ChromiumWebContents): Promise<void> {
     this.adoptingOwnPages.add(page);
-    // Execution contexts of this page: which frame each belongs to.
-    const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
-    session.on(
-      'Runtime.executionContextCreated',
-      (e: { context: { id: number; auxData?: Record<string, unknown> } }) => {
-        const aux = e.context.auxData ?? {};
-        contexts.set(e.context.id, { frameId: String(aux.frameId ?? ''), isDefault: aux.isDefault === true });
-      },
-    );
-    session.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) =>
-      contexts.delete(e.executionContextId),
-    );
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    const bridge = new BridgeContexts(this.worldName);
+    bridge.listen(session);
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== this.bindingName) return;
-      void this.onBindingCall(page, session, contents, contexts, e.executionContextId, e.payload);
+      // Judged now, by the document that called: by the time anything is
+      // awaited, the frame may show another document.
+      const sender = bridge.senderOf(e.executionContextId);
+      if (!sender) return;
+      void this.onBindingCall(contents, session, sender, e.payload);
     });
     this.attachWebSocketDiagnostics(session);
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: this.bindingName });
     await session.send('Page.enable');
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript(), runImmediately: true });
+    await session.send('Runtime.enable');
+    await bridge.readTopFrame(session);
+    // The binding exists only in the bridge's own world, never in the page's.
+    await session.send('Runtime.addBinding', { name: this.bindingName, executionContextName: this.worldName });
+    // The isolated half first: it must be listening when the page half hands over their channel.
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.bridgeScript('isolated'),
+      worldName: this.worldName,
+      runImmediately: true,
+    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: this.bridgeScript('page'),
+      runImmediately: true,
+    });
 
     contents.deliver = (channel, args) => {
+      // Events go to the document the window shows now, and only through its bridge.
+      const current = bridge.currentTopDocument();
+      if (!current) return;
       const message: HostToPage = { kind: 'event', channel, args: args.map(encodeValue) };
-      void this.deliverToPage(page, message);
+      void this.deliverToPage(session, current.uniqueId, message);
     };
   }
 
-  /** Hands a message to the page bridge: a reply into the context that asked, an event to the page. */
-  private async deliverToPage(
-    page: Page,
-    message: HostToPage,
-    to?: { session: CDPSession; contextId: number },
-  ): Promise<void> {
+  /** Hands a message to the bridge of one document; a document that has gone gets nothing. */
+  private async deliverToPage(session: CDPSession, uniqueContextId: string, message: HostToPage): Promise<void> {
     const expression = `(() => { const r = globalThis[${JSON.stringify(this.receiverName)}]; if (typeof r === 'function') r(${JSON.stringify(JSON.stringify(message))}); })()`;
     try {
-      if (to) {
-        await to.session.send('Runtime.evaluate', { expression, contextId: to.contextId });
-      } else {
-        await page.evaluate(expression);
-      }
+      await session.send('Runtime.evaluate', { expression, uniqueContextId });
     } catch {
-      // The page navigated or closed: its bridge and its pending calls went with it.
+      // The document navigated or closed: its bridge and its pending calls went with it.
     }
   }
 
   private async onBindingCall(
-    page: Page,
-    session: CDPSession,
     contents: ChromiumWebContents,
-    contexts: Map<number, { frameId: string; isDefault: boolean }>,
-    contextId: number,
+    session: CDPSession,
+    sender: BridgeSender,
     payload: string,
   ): Promise<void> {
     let message: PageToHost;
@@ -831,21 +840,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     } catch {
       return;
     }
-    const ctx = contexts.get(contextId);
-    const frame = ctx ? await this.frameInfo(session, ctx.frameId) : { url: '', isTop: false };
-    const frameUrl = frame.url;
-    const isMainFrame = !!ctx && ctx.isDefault && frame.isTop;
-    let origin = 'null';
-    try {
-      origin = new URL(frameUrl).origin;
-    } catch {
-      /* opaque */
-    }
     const event: IpcMainInvokeEvent = {
       sender: contents,
-      senderFrame: ctx ? { url: frameUrl, origin, isMainFrame } : null,
+      senderFrame: { url: sender.url, origin: sender.origin, isMainFrame: sender.isMainFrame },
     };
     if (message.kind === 'input') {
+      if (!sender.isMainFrame) return;
       const i = message.input;
       contents.emitInput({
         type: 'keyDown',
@@ -860,10 +860,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     if (message.kind === 'open') {
       const parent = this.liveWindows.find((w) => w.webContents === contents);
-      if (parent && typeof message.url === 'string') this.openRequestedWindow(parent, message.url);
+      if (parent && sender.isMainFrame && typeof message.url === 'string')
+        this.openRequestedWindow(parent, message.url);
       return;
     }
     if (message.kind === 'context-menu') {
+      if (!sender.isMainFrame) return;
       const p = message.params;
       contents.emit(
         'context-menu',
@@ -901,26 +903,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     } catch (err) {
       reply = { kind: 'reply', id: message.id, ok: false, message: err instanceof Error ? err.message : String(err) };
     }
-    await this.deliverToPage(page, reply, { session, contextId });
-  }
-
-  /** The frame's address as the browser has it now, and whether it is the page's top-level frame. */
-  private async frameInfo(session: CDPSession, frameId: string): Promise<{ url: string; isTop: boolean }> {
-    type Node = { frame: { id: string; url: string; urlFragment?: string }; childFrames?: Node[] };
-    try {
-      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: Node };
-      const walk = (n: Node): string | null => {
-        if (n.frame.id === frameId) return n.frame.url + (n.frame.urlFragment ?? '');
-        for (const c of n.childFrames ?? []) {
-          const found = walk(c);
-          if (found !== null) return found;
-        }
-        return null;
-      };
-      return { url: walk(frameTree) ?? '', isTop: frameTree.frame.id === frameId };
-    } catch {
-      return { url: '', isTop: false };
-    }
+    // The reply goes to the document that asked, never to one that replaced it.
+    await this.deliverToPage(session, sender.uniqueId, reply);
   }
 
   // ---------------------------------------------------------------- the default session

@@ -1,30 +1,84 @@
 /**
  * The Chromium runtime's bridge entry, bundled on its own and run by the host
- * before the scripts of every document. It takes the DevTools binding into
- * its closure and deletes it from the page's globals before any page script
- * runs, so the page reaches the host only through the members the bridge
- * publishes. The host checks every request's frame on its side as well.
+ * before the scripts of every document, twice: once in an isolated script
+ * world of the bridge's own, once in the page's world.
+ *
+ * The isolated half alone holds the DevTools binding (the host exposes it to
+ * that world only) and the receiver of the host's answers; page scripts can
+ * reach neither, nor change the builtins it uses. It decides from the
+ * document's real address whether the document gets anything, sends only
+ * contract requests and notices, and reports only real user input.
+ *
+ * The page half publishes `kavrinDesktop` (or `kavrinOffline`) and hands
+ * each call to the isolated half over an event target that the two share
+ * and page scripts never see, handed over before any page script runs.
+ * Untrusted documents get neither half's listeners.
  */
-import { installBridge, type BridgeTransport } from '../../bridge';
-import { decodeValue, encodeValue, type HostToPage, type PageBridgeConfig, type PageToHost } from './wire';
+import { channelsOf, installBridge, pageRights, type BridgeTransport } from '../../bridge';
+import { DESKTOP_BRIDGE, OFFLINE_BRIDGE } from '../../bridge/contract';
+import {
+  CALL_EVENT,
+  DELIVERY_EVENT,
+  decodeValue,
+  encodeValue,
+  type HostToPage,
+  type PageBridgeConfig,
+  type PageToHost,
+  type PageWorldCall,
+  type PageWorldDelivery,
+} from './wire';
 
 // Replaced by the host with this run's configuration before installation.
 const config = JSON.parse('__KAVRIN_PAGE_BRIDGE_CONFIG__') as PageBridgeConfig;
 
-type Binding = (payload: string) => void;
 const scope = globalThis as unknown as Record<string, unknown>;
-const binding = scope[config.binding] as Binding | undefined;
-try {
-  delete scope[config.binding];
-} catch {
-  scope[config.binding] = undefined;
+
+/** What the document may have, judged from its address before any page script ran. */
+function documentRights(): { desktop: boolean; offline: boolean } {
+  // Only the top-level document of a host window speaks to the host, as under Electron.
+  if (window.top !== window) return { desktop: false, offline: false };
+  return pageRights(String(location.href));
 }
 
-if (typeof binding === 'function') {
+function runIsolatedWorld(): void {
+  type Binding = (payload: string) => void;
+  const binding = scope[config.binding] as Binding | undefined;
+  delete scope[config.binding];
+  const rights = documentRights();
+  if (typeof binding !== 'function' || (!rights.desktop && !rights.offline)) return;
+
+  const requests = new Set(rights.desktop ? channelsOf(DESKTOP_BRIDGE, 'request') : []);
+  const notices = new Set([
+    ...(rights.desktop ? channelsOf(DESKTOP_BRIDGE, 'notice') : []),
+    ...(rights.offline ? channelsOf(OFFLINE_BRIDGE, 'notice') : []),
+  ]);
   const post = (message: PageToHost) => binding(JSON.stringify(message));
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(data: unknown) => void>>();
-  let nextId = 1;
+  let bus: EventTarget | null = null;
+  const deliver = (delivery: PageWorldDelivery) =>
+    bus?.dispatchEvent(new CustomEvent(DELIVERY_EVENT, { detail: delivery }));
+
+  // Everything from the page world is checked here: only contract members cross.
+  const onCall = (call: PageWorldCall | null): void => {
+    if (!call || typeof call !== 'object') return;
+    const args = Array.isArray((call as { args?: unknown }).args) ? (call as { args: unknown[] }).args : [];
+    if (call.kind === 'invoke' && typeof call.id === 'number' && requests.has(call.channel)) {
+      post({ kind: 'invoke', id: call.id, channel: call.channel, args: args.map(encodeValue) });
+    } else if (call.kind === 'send' && notices.has(call.channel)) {
+      post({ kind: 'send', channel: call.channel, args: args.map(encodeValue) });
+    } else if (call.kind === 'open' && rights.desktop) {
+      requestWindow(call.url);
+    }
+  };
+  document.addEventListener(
+    config.handshake,
+    (e) => {
+      const target = (e as MouseEvent).relatedTarget;
+      if (bus || !(target instanceof EventTarget)) return;
+      bus = target;
+      bus.addEventListener(CALL_EVENT, (call) => onCall((call as CustomEvent<PageWorldCall | null>).detail));
+    },
+    { once: true, capture: true },
+  );
 
   const receive = (text: string): void => {
     let message: HostToPage;
@@ -34,57 +88,27 @@ if (typeof binding === 'function') {
       return;
     }
     if (message.kind === 'reply') {
-      const waiter = pending.get(message.id);
-      if (!waiter) return;
-      pending.delete(message.id);
-      if (message.ok) waiter.resolve(decodeValue(message.value));
-      else waiter.reject(new Error(message.message));
+      deliver(
+        message.ok
+          ? { kind: 'reply', id: message.id, ok: true, value: decodeValue(message.value) }
+          : { kind: 'reply', id: message.id, ok: false, message: message.message },
+      );
     } else if (message.kind === 'event') {
-      const data = decodeValue(message.args[0]);
-      for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(data);
+      deliver({ kind: 'event', channel: message.channel, data: decodeValue(message.args[0]) });
     }
   };
   Object.defineProperty(scope, config.receiver, { value: receive, enumerable: false, writable: false });
 
-  const transport: BridgeTransport = {
-    pageUrl: String(globalThis.location?.href ?? ''),
-    platform: config.platform,
-    env: { KAVRIN_VERSION_POLL_SEC: config.versionPollSec },
-    expose: (name, api) =>
-      Object.defineProperty(scope, name, { value: api, enumerable: true, writable: false, configurable: false }),
-    invoke: (channel, args) =>
-      new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        post({ kind: 'invoke', id, channel, args: args.map(encodeValue) });
-      }),
-    send: (channel, args) => post({ kind: 'send', channel, args: args.map(encodeValue) }),
-    on: (channel, listener) => {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      const own = (data: unknown) => listener(data);
-      set.add(own);
-      return () => void set.delete(own);
-    },
-  };
-  installBridge(transport);
+  if (!rights.desktop) return;
 
   // New windows are the host's decision, made before any window exists.
-  const requestWindow = (raw: unknown): void => {
+  function requestWindow(raw: unknown): void {
     try {
       post({ kind: 'open', url: new URL(String(raw ?? ''), location.href).href });
     } catch {
       /* not an address: nothing opens */
     }
-  };
-  Object.defineProperty(scope, 'open', {
-    value: (url?: unknown) => {
-      requestWindow(url);
-      return null;
-    },
-    writable: false,
-    configurable: false,
-  });
+  }
   addEventListener(
     'click',
     (e) => {
@@ -97,10 +121,12 @@ if (typeof binding === 'function') {
     true,
   );
 
-  // Key presses and context menus reach the host as the toolkit's notices would.
+  // Real key presses and context menus reach the host as the toolkit's notices
+  // would; events made by scripts (isTrusted false) never do.
   addEventListener(
     'keydown',
     (e) => {
+      if (!e.isTrusted) return;
       if (e.key === 'F12' || e.altKey || e.ctrlKey || e.metaKey) {
         post({
           kind: 'input',
@@ -113,6 +139,7 @@ if (typeof binding === 'function') {
   addEventListener(
     'contextmenu',
     (e) => {
+      if (!e.isTrusted) return;
       const target = e.target as HTMLElement | null;
       const editable =
         !!target && (target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA');
@@ -131,3 +158,84 @@ if (typeof binding === 'function') {
     true,
   );
 }
+
+function runPageWorld(): void {
+  const rights = documentRights();
+  // Taken before any page script runs, so that later changes to them cannot reach the bridge.
+  const apply = Reflect.apply;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const Custom = CustomEvent;
+  const clone = structuredClone;
+  const defineProperty = Object.defineProperty;
+
+  const bus = document.createElement('span');
+  if (rights.desktop || rights.offline) {
+    apply(dispatch, document, [new MouseEvent(config.handshake, { relatedTarget: bus })]);
+  }
+  const call = (message: PageWorldCall) => apply(dispatch, bus, [new Custom(CALL_EVENT, { detail: message })]);
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  let nextId = 1;
+
+  apply(listen, bus, [
+    DELIVERY_EVENT,
+    (e: Event) => {
+      const delivery = (e as CustomEvent<PageWorldDelivery | null>).detail;
+      if (!delivery) return;
+      if (delivery.kind === 'reply') {
+        const waiter = pending.get(delivery.id);
+        if (!waiter) return;
+        pending.delete(delivery.id);
+        if (delivery.ok) waiter.resolve(delivery.value);
+        else waiter.reject(new Error(delivery.message));
+      } else if (delivery.kind === 'event') {
+        for (const listener of [...(listeners.get(delivery.channel) ?? [])]) listener(delivery.data);
+      }
+    },
+  ]);
+
+  // Only plain data crosses; anything else fails here rather than getting lost on the way.
+  const plain = (args: unknown[]): unknown[] => {
+    try {
+      return clone(args) as unknown[];
+    } catch {
+      throw new TypeError('桥接参数只能是纯数据：文本、数字、布尔值、null、列表、记录或字节数组');
+    }
+  };
+  const transport: BridgeTransport = {
+    pageUrl: String(location.href),
+    platform: config.platform,
+    env: { KAVRIN_VERSION_POLL_SEC: config.versionPollSec },
+    expose: (name, api) => defineProperty(scope, name, { value: api, enumerable: true, writable: false }),
+    invoke: (channel, args) =>
+      new Promise((resolve, reject) => {
+        const copy = plain(args);
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        call({ kind: 'invoke', id, channel, args: copy });
+      }),
+    send: (channel, args) => call({ kind: 'send', channel, args: plain(args) }),
+    on: (channel, listener) => {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      const own = (data: unknown) => listener(data);
+      set.add(own);
+      return () => void set.delete(own);
+    },
+  };
+  installBridge(transport);
+
+  if (!rights.desktop) return;
+  defineProperty(scope, 'open', {
+    value: (url?: unknown) => {
+      call({ kind: 'open', url: String(url ?? '') });
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+}
+
+if (config.world === 'isolated') runIsolatedWorld();
+else runPageWorld();

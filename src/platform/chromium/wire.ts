@@ -68,8 +68,31 @@ export type HostToPage =
   | { kind: 'reply'; id: number; ok: false; message: string }
   | { kind: 'event'; channel: string; args: Encoded[] };
 
+/**
+ * Between the bridge's two halves in one document, over an event target that
+ * only they hold: the page world's calls, and the host's answers. Values are
+ * structured-cloned by the engine as they cross, so bytes stay bytes.
+ */
+export type PageWorldCall =
+  | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { kind: 'send'; channel: string; args: unknown[] }
+  | { kind: 'open'; url: string };
+
+export type PageWorldDelivery =
+  | { kind: 'reply'; id: number; ok: true; value: unknown }
+  | { kind: 'reply'; id: number; ok: false; message: string }
+  | { kind: 'event'; channel: string; data: unknown };
+
+/** Event names on that private target. */
+export const CALL_EVENT = 'kavrin-call';
+export const DELIVERY_EVENT = 'kavrin-delivery';
+
 /** Filled into the page bridge script by the host before it is installed. */
 export interface PageBridgeConfig {
+  /** Which half this copy of the script is: the isolated world's or the page world's. */
+  world: 'isolated' | 'page';
+  /** The event by which the page world hands the isolated world their private target. */
+  handshake: string;
   binding: string;
   receiver: string;
   platform: string;

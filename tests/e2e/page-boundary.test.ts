@@ -1,0 +1,132 @@
+/**
+ * The page boundary on the Chromium runtime, tried as a hostile page would:
+ * forged bridge messages, calls sent just before navigating to a trusted
+ * address, synthetic input, and probing for the bridge's own names.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findChromium } from '../../src/platform/chromium';
+import { handleRequest, sendEvent } from '../../src/base/bridge-host';
+import { DESKTOP_BRIDGE } from '../../src/bridge/contract';
+import { htmlPage, startRawRuntime, type RawRuntime } from './harness';
+
+let runtime: RawRuntime;
+
+// What a hostile page does: its own JSON.stringify makes any bridge message a
+// forged request, a synthetic key press makes the bridge send it, and the page
+// then leaves for a trusted address so that the calls are judged by that one.
+const FORGER = `<script>
+  window.forgeAndLeave = (target, count) => {
+    const forged = JSON.stringify({ kind: 'invoke', id: 1, channel: 'kavrin:diagnostic:clean-exit', args: [] });
+    const real = JSON.stringify;
+    JSON.stringify = () => forged;
+    for (let i = 0; i < count; i++) {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', ctrlKey: true, bubbles: true }));
+      document.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+    }
+    JSON.stringify = real;
+    location.href = target;
+  };
+  window.ownNames = () => Object.getOwnPropertyNames(window).filter((k) => k.startsWith('__kavrin'));
+</script>`;
+
+// A page that reads every text handed to its JSON.parse: whatever a bridge in
+// its world would receive.
+const SNOOP = `<script>
+  window.seen = [];
+  const parse = JSON.parse;
+  JSON.parse = function (text) { window.seen.push(String(text)); return parse.apply(this, arguments); };
+</script>`;
+
+beforeAll(async () => {
+  if (!findChromium()) return;
+  runtime = await startRawRuntime((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(htmlPage(`<h1>${req.url}</h1>${req.url === '/snoop' ? SNOOP : FORGER}`));
+  });
+  handleRequest(DESKTOP_BRIDGE.diagnostic.checkCleanExit, forgedTarget as never);
+  handleRequest(DESKTOP_BRIDGE.clipboard.readText, () => readText());
+}, 60000);
+
+// The forged requests aim here; a trusted page's clipboard answer is set per test.
+const forgedTarget = vi.fn(async () => ({ cleanExit: true }));
+let readText: () => Promise<string> = async () => 'from-host';
+
+const settle = () => new Promise((r) => setTimeout(r, 400));
+
+afterAll(async () => {
+  await runtime?.stop();
+});
+
+describe.skipIf(!findChromium())('the page boundary on the Chromium runtime', () => {
+  it('judges calls by the document that sent them, not by where the frame went next', async () => {
+    const { win, pw } = await runtime.openWindow(runtime.untrusted('/start'));
+    const inputs: string[] = [];
+    const menus: number[] = [];
+    win.webContents.on('before-input-event', (_e, input) => inputs.push(input.key));
+    win.webContents.on('context-menu', () => menus.push(1));
+    await Promise.all([
+      pw.waitForURL(runtime.trusted('/landing')),
+      pw.evaluate((target) => (window as any).forgeAndLeave(target, 300), runtime.trusted('/landing')),
+    ]);
+    await pw.waitForLoadState('load');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(forgedTarget).not.toHaveBeenCalled();
+    expect({ inputs, menus }).toEqual({ inputs: [], menus: [] });
+    win.destroy();
+  });
+
+  it('sends what the page asked for, whatever the page did to its own builtins', async () => {
+    readText = async () => 'from-host';
+    const { win, pw } = await runtime.openWindow(runtime.trusted('/tampered'));
+    const answer = await pw.evaluate(async () => {
+      const forged = JSON.stringify({ kind: 'invoke', id: 1, channel: 'kavrin:diagnostic:clean-exit', args: [] });
+      JSON.stringify = () => forged;
+      const stolen: unknown[] = [];
+      const dispatch = EventTarget.prototype.dispatchEvent;
+      EventTarget.prototype.dispatchEvent = function (this: EventTarget, e: Event) {
+        stolen.push(this);
+        return dispatch.call(this, e);
+      };
+      const text = await (window as any).kavrinDesktop.clipboard.readText();
+      return { text, stolen: stolen.length, names: (window as any).ownNames() };
+    });
+    expect(answer).toEqual({ text: 'from-host', stolen: 0, names: [] });
+    expect(forgedTarget).not.toHaveBeenCalled();
+    win.destroy();
+  });
+
+  it('hands replies and events only to the trusted document that is there to get them', async () => {
+    let answer: ((text: string) => void) | null = null;
+    readText = () => new Promise<string>((r) => (answer = r));
+    const { win, pw } = await runtime.openWindow(runtime.trusted('/asks'));
+    await pw.evaluate(() => void (window as any).kavrinDesktop.clipboard.readText());
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    // The window moves on to a page the host does not trust before the reply is ready.
+    await win.loadURL(runtime.untrusted('/snoop'));
+    answer!('reply-for-the-trusted-page');
+    sendEvent(win.webContents, DESKTOP_BRIDGE.onMenuAction, 'file:new-case');
+    win.webContents.send(DESKTOP_BRIDGE.onMenuAction.channel, 'event-for-the-trusted-page');
+    await settle();
+    const seen = (await pw.evaluate(() => (window as any).seen)) as string[];
+    expect(seen.filter((t) => t.includes('trusted-page') || t.includes('file:new-case'))).toEqual([]);
+    win.destroy();
+  });
+
+  it('lets only real key presses and context menus of a trusted document reach the host', async () => {
+    const { win, pw } = await runtime.openWindow(runtime.trusted('/keys'));
+    const inputs: string[] = [];
+    const menus: number[] = [];
+    win.webContents.on('before-input-event', (_e, input) => inputs.push(input.key));
+    win.webContents.on('context-menu', () => menus.push(1));
+    await pw.evaluate(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true }));
+      document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+    });
+    await settle();
+    expect({ inputs, menus }).toEqual({ inputs: [], menus: [] });
+    await pw.keyboard.press('F12');
+    await pw.mouse.click(20, 20, { button: 'right' });
+    await vi.waitFor(() => expect({ inputs, menus }).toEqual({ inputs: ['F12'], menus: [1] }), { timeout: 5000 });
+    win.destroy();
+  });
+});
