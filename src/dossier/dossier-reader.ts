@@ -10,6 +10,7 @@ import { promises as fsp } from 'fs';
 import path from 'path';
 import mammoth from 'mammoth';
 import { assertSafePathWithinRoot } from './security';
+import { openForReadInside } from '../base/confined-fs';
 import { sniffFileBuffer } from './file-security';
 import type { DossierReadResult } from '../base/types';
 
@@ -46,19 +47,33 @@ function success(
   return result;
 }
 
+function tooLarge(sizeBytes: number): DossierReadResult {
+  const sizeMB = (sizeBytes / 1048576).toFixed(1);
+  return failure(`文件体积 (${sizeMB}MB) 超过 8MB 端侧安全限制，请使用截屏或节选方式调阅。`, sizeBytes);
+}
+
 async function readChecked(root: string, relativePath: unknown, expectedSha256: unknown): Promise<DossierReadResult> {
   const target = await assertSafePathWithinRoot(root, relativePath);
+  const realRoot = await fsp.realpath(path.resolve(root));
 
+  // What is checked is what is read: the file is opened without following a link and checked again once open.
   const stat = await fsp.stat(target);
   if (!stat.isFile()) return failure(`目标路径不是有效文件: ${relativePath as string}`);
-  const sizeBytes = stat.size;
-  const extension = path.extname(target).toLowerCase();
-  if (sizeBytes > MAX_FILE_SIZE_BYTES) {
-    const sizeMB = (sizeBytes / 1048576).toFixed(1);
-    return failure(`文件体积 (${sizeMB}MB) 超过 8MB 端侧安全限制，请使用截屏或节选方式调阅。`, sizeBytes);
+  const handle = await openForReadInside(realRoot, target);
+  let content: Buffer;
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile()) return failure(`目标路径不是有效文件: ${relativePath as string}`);
+    const sizeBytes = opened.size;
+    if (sizeBytes > MAX_FILE_SIZE_BYTES) return tooLarge(sizeBytes);
+    content = await handle.readFile();
+  } finally {
+    await handle.close();
   }
-
-  const content = await fsp.readFile(target);
+  // A file that grew after the size was taken is judged by what was read.
+  if (content.length > MAX_FILE_SIZE_BYTES) return tooLarge(content.length);
+  const sizeBytes = content.length;
+  const extension = path.extname(target).toLowerCase();
   const sha256 = createHash('sha256').update(content).digest('hex');
   if (typeof expectedSha256 === 'string' && expectedSha256 !== '' && expectedSha256 !== sha256) {
     return failure(

@@ -8,6 +8,7 @@
 import { promises as fsp } from 'fs';
 import path from 'path';
 import { assertSafePathWithinRoot, sanitizeFileName } from './security';
+import { createInside } from '../base/confined-fs';
 import { log } from '../base/logger';
 import type { OutputSyncPayload, OutputSyncResult } from '../base/types';
 
@@ -72,7 +73,8 @@ async function claimAndWrite(root: string, targetDir: string, name: string, byte
     const safePath = await assertSafePathWithinRoot(root, path.relative(root, candidate));
     let handle: fsp.FileHandle;
     try {
-      handle = await fsp.open(safePath, 'wx');
+      // Created exclusively without following a link, and checked on the open file before a byte is written.
+      handle = await createInside(await fsp.realpath(root), safePath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       version = await firstFreeVersion(targetDir, name, version + 1);

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshPlatform } from '../../tests/support';
+import { startLinkSwapper } from '../../tests/link-swapper';
 import type { MemoryPlatform } from '../platform/memory';
 import {
   checkLocalHealth,
@@ -118,4 +119,50 @@ describe('folder picker', () => {
     expect(mem.dialog.calls[0]!.window).toBeNull();
     expect((mem.dialog.calls[0]!.options as { defaultPath?: string }).defaultPath).toBeUndefined();
   });
+});
+
+describe.skipIf(process.platform === 'win32')('links inside the case folder', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-outside-'));
+    fs.writeFileSync(path.join(outside, 'id_rsa'), 'PRIVATE KEY');
+  });
+  afterEach(() => fs.rmSync(outside, { recursive: true, force: true }));
+
+  it('follows no link out of the root to read, write or delete', async () => {
+    fs.mkdirSync(path.join(root, '案件一'));
+    fs.symlinkSync(outside, path.join(root, '案件一', 'linked'));
+    fs.symlinkSync(path.join(outside, 'id_rsa'), path.join(root, '案件一', 'key.txt'));
+    const refused = /^安全拦截：文件标识经符号链接指向工作根目录之外/;
+    await expect(getLocalObject(root, '案件一/linked/id_rsa')).rejects.toThrow(refused);
+    await expect(getLocalObject(root, '案件一/key.txt')).rejects.toThrow(refused);
+    await expect(putLocalObject(root, '案件一/linked/planted.txt', 'x')).rejects.toThrow(refused);
+    await expect(putLocalObject(root, '案件一/linked/new/deep.txt', 'x')).rejects.toThrow(refused);
+    await expect(deleteLocalObject(root, '案件一/linked/id_rsa')).rejects.toThrow(refused);
+    await expect(putLocalObject(root, '案件一/key.txt', 'overwritten')).rejects.toThrow(refused);
+    // Deleting a link at the key removes the link, never its target.
+    expect(await deleteLocalObject(root, '案件一/key.txt')).toBe(true);
+    expect(fs.existsSync(path.join(root, '案件一', 'key.txt'))).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual(['id_rsa']);
+    expect(fs.readFileSync(path.join(outside, 'id_rsa'), 'utf8')).toBe('PRIVATE KEY');
+  });
+
+  it('reads and writes nothing outside while a case folder is swapped for a link, in 1000 tries each', async () => {
+    const folder = path.join(root, '案件二');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'id_rsa'), 'inside');
+    const swapper = await startLinkSwapper(folder, outside);
+    let leaked = 0;
+    try {
+      for (let i = 0; i < 1000; i++) {
+        const read = await getLocalObject(root, '案件二/id_rsa').catch(() => null);
+        if (read?.toString() === 'PRIVATE KEY') leaked++;
+        await putLocalObject(root, `案件二/upload-${i}.txt`, 'x').catch(() => null);
+      }
+    } finally {
+      expect(await swapper.stop()).toBeGreaterThan(0);
+    }
+    expect(leaked).toBe(0);
+    expect(fs.readdirSync(outside)).toEqual(['id_rsa']);
+  }, 60_000);
 });

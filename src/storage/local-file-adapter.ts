@@ -7,9 +7,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { platform, type BrowserWindow, type OpenDialogOptions } from '../platform';
 import { errorMessage } from '../base/logger';
-import { grantChosenPath } from '../base/granted-roots';
+import { grantChosenPath, isWithinFolder } from '../base/granted-roots';
 import type { StorageHealthResult, StoredObjectInfo } from '../base/types';
-import { resolveSafePath } from './path-security';
+import { createInside, mkdirInside, openForReadInside } from '../base/confined-fs';
+import { linkEscapeMessage, resolveRealPathInRoot, resolveSafePath } from './path-security';
 
 export const PICK_DIRECTORY_TITLE = '选择案卷本地存储工作目录';
 
@@ -20,6 +21,8 @@ function toBytes(data: unknown): Buffer {
   if (data instanceof ArrayBuffer) return Buffer.from(data);
   throw new TypeError('文件内容必须是字节或文本');
 }
+
+let tempCounter = 0;
 
 async function pathExists(p: string): Promise<boolean> {
   try {
@@ -40,8 +43,22 @@ export async function putLocalObject(
 ): Promise<StoredObjectInfo> {
   const target = resolveSafePath(root, fileKey);
   const bytes = toBytes(data);
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  await fs.promises.writeFile(target, bytes);
+  await fs.promises.mkdir(path.resolve(root), { recursive: true });
+  const { realRoot, realTarget } = await resolveRealPathInRoot(root, fileKey);
+  await mkdirInside(realRoot, path.dirname(realTarget));
+  // Written beside the target under a fresh name, checked on the open file, then renamed over it:
+  // a link swapped in on the way is refused, and a link at the name is replaced, not followed.
+  const temp = path.join(path.dirname(realTarget), `.kavrin-${process.pid}-${Date.now()}-${++tempCounter}.tmp`);
+  const handle = await createInside(realRoot, temp);
+  try {
+    await handle.writeFile(bytes);
+    await handle.close();
+    await fs.promises.rename(temp, realTarget);
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
   return {
     fileKey,
     originalName: originalName || path.basename(fileKey),
@@ -54,14 +71,24 @@ export async function putLocalObject(
 export async function getLocalObject(root: string, fileKey: string): Promise<Buffer> {
   const target = resolveSafePath(root, fileKey);
   if (!fs.existsSync(target)) throw new Error(`本地案卷文件不存在: ${fileKey}`);
-  return fs.promises.readFile(target);
+  const { realRoot, realTarget } = await resolveRealPathInRoot(root, fileKey);
+  const handle = await openForReadInside(realRoot, realTarget);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** True also when nothing was there; a folder at the key is not removed. */
 export async function deleteLocalObject(root: string, fileKey: string): Promise<true> {
   const target = resolveSafePath(root, fileKey);
   if (!(await pathExists(target))) return true;
-  await fs.promises.unlink(target);
+  // The folder holding the name must really lie inside; a link at the name itself is removed, never its target.
+  const realRoot = await fs.promises.realpath(path.resolve(root));
+  const realTarget = path.join(await fs.promises.realpath(path.dirname(target)), path.basename(target));
+  if (!isWithinFolder(realRoot, realTarget)) throw new Error(linkEscapeMessage(fileKey));
+  await fs.promises.unlink(realTarget);
   return true;
 }
 
