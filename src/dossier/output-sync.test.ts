@@ -34,6 +34,10 @@ describe('syncOutputToLocalFolder', () => {
   });
 
   it.each([
+    ['CON.txt', '_CON.txt'],
+    ['nul', '_nul'],
+    ['report.exe.', 'report.exe'],
+    ['ok.txt\u202Etxt.exe', 'ok.txttxt.exe'],
     ['../../etc/passwd', 'etc_passwd'],
     ['..\\..\\win.ini', 'win.ini'],
     ['报告:终稿?.md', '报告_终稿_.md'],

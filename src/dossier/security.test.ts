@@ -149,7 +149,16 @@ describe('sanitizeFileName', () => {
     ['  起诉状.docx  ', '起诉状.docx'],
     ['a<b>c|d*e"f\\g', 'a_b_c_d_e_f_g'],
     ['__..__', 'sanitized_document'],
-    ['CON.txt.', 'CON.txt.'],
+    // Names Windows would open as a device, trim, or show reversed: cleaned on every system alike.
+    ['CON.txt.', '_CON.txt'],
+    ['nul', '_nul'],
+    ['Com1.docx', '_Com1.docx'],
+    ['console.docx', 'console.docx'],
+    ['report.exe.', 'report.exe'],
+    ['notes.txt . . ', 'notes.txt'],
+    ['ok.txt\u202Etxt.exe', 'ok.txttxt.exe'],
+    ['a\u2066b\u2069\u200f\u061c.md', 'ab.md'],
+    ['a\u0007b\u0085\u009fc.txt', 'abc.txt'],
   ])('%j → %j', (input, expected) => {
     expect(sanitizeFileName(input)).toBe(expected);
   });

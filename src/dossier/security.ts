@@ -6,6 +6,7 @@
  */
 import { promises as fsp } from 'fs';
 import path from 'path';
+import { portableEnding, withoutInvisibles } from '../base/file-names';
 
 const ROOT_INVALID = '授权根目录路径无效';
 const RELATIVE_INVALID = '目标文件相对路径无效';
@@ -97,13 +98,16 @@ export function isPathWithinRoot(rootDir: unknown, relativePath: unknown): boole
   }
 }
 
-/** A non-empty file name without separators or the characters common file systems refuse. */
+/**
+ * A non-empty file name without separators or the characters common file
+ * systems refuse, without invisible characters, and safe to sync to Windows.
+ */
 export function sanitizeFileName(requested: unknown): string {
   if (typeof requested !== 'string' || requested === '') return 'unnamed_document';
-  const cleaned = requested
+  const cleaned = withoutInvisibles(requested)
     .replace(/[\\/:*?"<>|]/g, '_')
     .replace(/\.{2,}/g, '.')
     .trim()
     .replace(/^[_.]+/, '');
-  return cleaned || 'sanitized_document';
+  return portableEnding(cleaned) || 'sanitized_document';
 }

@@ -45,16 +45,24 @@ describe('file names', () => {
     [undefined, 'export'],
     ['....', 'export'],
     ['a'.repeat(200), 'a'.repeat(180)],
+    ['report.exe.', 'report.exe'],
+    ['report.docx . .', 'report.docx'],
+    [`${'a'.repeat(179)}. b.docx`, 'a'.repeat(179)],
+    ['ok.txt\u202Etxt.exe', 'ok.txttxt.exe'],
+    ['\u2067合同\u2069\u200e.docx', '合同.docx'],
+    ['a\u0085b\u009b.docx', 'ab.docx'],
   ])('cleans %j to %j', (raw, clean) => {
     expect(sanitizeFilename(raw)).toBe(clean);
   });
 
-  it('keeps Windows device names from swallowing an export', () => {
-    pinPlatformFlags({ isWin: true });
-    expect(['CON.docx', 'nul', 'com1.txt', 'console.docx'].map(sanitizeFilename)).toEqual([
+  it.each([{ isWin: true }, { isWin: false }])('keeps Windows device names from swallowing an export (%j)', (flags) => {
+    // Also off Windows: the Downloads folder may be synced to a Windows machine.
+    pinPlatformFlags(flags);
+    expect(['CON.docx', 'nul', 'com1.txt', 'CON.txt.', 'console.docx'].map(sanitizeFilename)).toEqual([
       '_CON.docx',
       '_nul',
       '_com1.txt',
+      '_CON.txt',
       'console.docx',
     ]);
   });

@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { platform } from '../platform';
 import { errorMessage, log } from '../base/logger';
 import { openPathSafely, refuseToOpenReason } from '../dossier/open-guard';
+import { portableEnding, withoutInvisibles } from '../base/file-names';
 import { isMac, isWin } from '../base/platform-flags';
 import type { OfficeAppInfo, SaveAndOpenPayload, SaveAndOpenResult } from '../base/types';
 
@@ -23,21 +24,21 @@ export const OVERSIZE_EXPORT_MESSAGE = `导出内容超过 ${MAX_EXPORT_BYTES / 
 
 // ---------------------------------------------------------------- names
 
-// Windows opens these device names instead of a file, whatever the extension:
-// bytes written to "CON.docx" would vanish while the export reports success.
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])\s*(\.|$)/i;
-
+/**
+ * The base name without separators, reserved characters, invisible
+ * characters, trailing dots and spaces, or a Windows device name (bytes
+ * written to "CON.docx" would vanish there while the export reports success),
+ * on every system alike.
+ */
 export function sanitizeFilename(raw: unknown): string {
   let name = (typeof raw === 'string' ? raw : '').replace(/\\/g, '/').trim();
   name = name.replace(/\/+$/, '');
   name = name.slice(name.lastIndexOf('/') + 1);
-  // eslint-disable-next-line no-control-regex
-  name = name.replace(/[\u0000-\u001f\u007f]/g, '');
+  name = withoutInvisibles(name);
   name = name.replace(/[/\\:*?"<>|]/g, '_');
   name = name.replace(/^\.+/, '').trim();
-  if (!name) name = 'export';
-  if (isWin() && WINDOWS_DEVICE_NAME.test(name)) name = `_${name}`;
-  return name.slice(0, MAX_FILENAME_LENGTH);
+  name = portableEnding(portableEnding(name).slice(0, MAX_FILENAME_LENGTH));
+  return name || 'export';
 }
 
 function splitName(name: string): { stem: string; ext: string } {
