@@ -1,7 +1,9 @@
 /**
  * Redaction time against input size, on texts built to make a careless
  * pattern backtrack: a run of digits, "password=" and "Bearer " repeated,
- * one long secret value, keys whose separator never comes, and ordinary log lines.
+ * one long secret value, keys whose separator never comes, key words run
+ * together, addresses, cookies and authorization headers without a value,
+ * and ordinary log lines.
  *
  *   npx tsx bench/redaction.ts
  *
@@ -28,9 +30,17 @@ const INPUTS: Record<string, (chars: number) => string> = {
   'keys without a separator': (n) => repeatTo('token  ', n),
   'short values': (n) => repeatTo('secret=ab ', n),
   'JSON keys without values': (n) => repeatTo('"token":"', n),
+  'key words run together': (n) => repeatTo('tokensecretpasswordsignature', n),
+  'addresses without credentials': (n) => repeatTo('x://a:b', n),
+  'one address password with @': (n) => 'https://u:' + repeatTo('p@', n - 20) + '@h/',
+  'cookie keys repeated': (n) => repeatTo('Cookie: ', n),
+  'authorization schemes without value': (n) => repeatTo('Authorization: AWS4 ', n),
+  'Chinese password keys': (n) => repeatTo('密码：', n),
+  'signed addresses': (n) => repeatTo('/k?X-Amz-Signature=0f1e2d3c&X-Amz-Credential=AKID%2F2026 ', n),
   'log lines': (n) =>
     repeatTo(
-      '[2026-03-01T10:00:00.000Z] [INFO] 用户 13812345678 登录 {"password":"abcd1234"} Bearer x.y 110105194912310021\n',
+      '[2026-03-01T10:00:00.000Z] [INFO] 用户 13812345678 登录 {"password":"abcd1234","secretKey":"k/x+y"} Bearer x.y ' +
+        '110105194912310021 redis://:pw@h Cookie: a=b 密码：码1\n',
       n,
     ),
 };

@@ -45,6 +45,25 @@ describe('sanitizePiiContent', () => {
     ['password="abc"', 'password="abc"'],
     ['token: ab cdefg', 'token: ab cdefg'],
     ['{"password": "Secr3t!pw", \'api_token\':\'abcd1234\'}', `{"password": "${R}", 'api_token':'${R}'}`],
+    // Forms that used to pass unmasked.
+    ['redis://:s3cr3t@cache.firm.cn:6379/0', `redis://${R}@cache.firm.cn:6379/0`],
+    ['https://li:p@ss@files.firm.cn/a', `https://${R}@files.firm.cn/a`],
+    ['{"secretKey":"wJalrXUtnFEMI/K7MDENG+bPxRfiCY"}', `{"secretKey":"${R}"}`],
+    [
+      'GET /b/k?X-Amz-Credential=AKID%2F20260101&X-Amz-Signature=0f1e2d3c4b5a69788796a5b4c3d2e1f0 HTTP/1.1',
+      `GET /b/k?X-Amz-Credential=AKID%2F20260101&X-Amz-Signature=${R} HTTP/1.1`,
+    ],
+    ['pwd=hunter22 passwd=hunter33', `pwd=${R} passwd=${R}`],
+    ['api_key=AIzaSyA-1234 access_token=ya29.a0Af/xyz', `api_key=${R} access_token=${R}`],
+    ['Cookie: SESSION=abc123; theme=dark', `Cookie: ${R}`],
+    ['Set-Cookie: sid=xyz; Path=/; HttpOnly', `Set-Cookie: ${R}`],
+    ['{"cookie":"sid=xyz; a=b","next":1}', `{"cookie":"${R}","next":1}`],
+    [
+      'Authorization: AWS4-HMAC-SHA256 Credential=AKID/20260101/us-east-1/s3/aws4_request, Signature=abcdef0123',
+      `Authorization: ${R} ${R}`,
+    ],
+    ['登录密码：Abc!2345，请妥善保管', `登录密码：${R}，请妥善保管`],
+    ['口令 = "s3cr3t" 已更新', `口令 = "${R}" 已更新`],
   ])('%j → %j', (input, expected) => {
     expect(sanitizePiiContent(input)).toBe(expected);
   });
@@ -59,6 +78,8 @@ describe('sanitizePiiContent', () => {
       (out: string) => out.startsWith(`Bearer ${R} Bearer ${R} `) && !/Bearer Bearer/.test(out),
     ],
     ['address credentials repeated', 'x://a:'.repeat(MIB / 6), (out: string) => out === 'x://a:'.repeat(MIB / 6)],
+    ['key words run together', 'tokensecret'.repeat(MIB / 11), (out: string) => out === 'tokensecret'.repeat(MIB / 11)],
+    ['cookie keys repeated', 'cookie='.repeat(MIB / 7), (out: string) => out === `cookie=${R}`],
   ])('handles adversarial input: %s', (_name, input, check) => {
     expect(check(sanitizePiiContent(input))).toBe(true);
   });
@@ -123,7 +144,11 @@ describe('exportDiagnosticBundle', () => {
 
   it('saves a redacted bundle of the last three logs where the user chose', async () => {
     const secretLine =
-      '用户 13812345678 身份证 11010519491231002X password=hunter22 Authorization: Bearer abc.DEF-123 token=t0k3n_value\n';
+      '用户 13812345678 身份证 11010519491231002X password=hunter22 Authorization: Bearer abc.DEF-123 token=t0k3n_value\n' +
+      'proxy http://li:urlPass1@proxy.firm.cn {"secretKey":"jsonSecret1"} X-Amz-Signature=feedc0ffee99\n' +
+      'pwd=pwdValue1 passwd=passwdValue1 api_key=apiKeyValue1 access_token=accessTok1\n' +
+      'Cookie: sid=cookieValue1\nSet-Cookie: sid=setCookieValue1\nAuthorization: Digest response=digestValue1\n' +
+      '密码：中文密码值1\n';
     writeLogs({
       'a.log': 'oldest 13900001111\n',
       'b.log': secretLine,
@@ -170,6 +195,17 @@ describe('exportDiagnosticBundle', () => {
       'abc.DEF-123',
       't0k3n_value',
       '13900002222',
+      'urlPass1',
+      'jsonSecret1',
+      'feedc0ffee99',
+      'pwdValue1',
+      'passwdValue1',
+      'apiKeyValue1',
+      'accessTok1',
+      'cookieValue1',
+      'setCookieValue1',
+      'digestValue1',
+      '中文密码值1',
     ]) {
       expect(text).not.toContain(leaked);
     }

@@ -1,7 +1,7 @@
 /**
  * The diagnostic bundle: one JSON file with the host's version, the machine's
  * memory and processors and the tails of the recent logs, with phone numbers,
- * ID numbers, passwords, tokens and proxy credentials masked, kept within 5 MiB. The user picks
+ * ID numbers, passwords, tokens, signatures, cookies and credentials masked, kept within 5 MiB. The user picks
  * where to save it and passes it on by hand; nothing leaves the machine here.
  */
 import * as fs from 'node:fs';
@@ -52,16 +52,29 @@ const MOBILE_NUMBER = /(?<![0-9])(1[3-9][0-9])[0-9]{4}([0-9]{4})(?![0-9])/g;
 const BEARER_TOKEN = /(bearer\s+)[A-Za-z0-9_.-]+/gi;
 // Proxy and site credentials: Basic tokens, and the user and password of an address ("http://user:pass@proxy").
 const BASIC_TOKEN = /(authorization['"]?\s*[:=]\s*['"]?basic\s+)[A-Za-z0-9+/=]{4}[A-Za-z0-9+/=]*/gi;
-const ADDRESS_CREDENTIALS = /(:\/\/)[^\s/?#@:]+:[^\s/?#@]*@/g;
-const SECRET_CHAR = '[A-Za-z0-9_\\-!@#$%^&*+=.]';
-// A quote may also close the key itself, as in JSON ("password": "..."): the
-// most common form of a secret in a log must not pass unmasked.
+// The credentials of any other scheme (a signature, a digest), to the end of the value.
+const AUTH_CREDENTIALS = /(authorization['"]?\s*[:=]\s*['"]?[A-Za-z0-9._~+/=-]+[ \t]+)[^\r\n"']+/gi;
+// The user and password of an address ("http://user:pass@proxy", "redis://:pass@host"); a password may hold "@".
+const ADDRESS_CREDENTIALS = /(:\/\/)[^\s/?#@:]*:[^\s/?#]*@/g;
+// A cookie header or field: its whole value, to the end of the line or the closing quote.
+const COOKIE_VALUE = /(cookie['"]?\s*[:=]\s*)(?:(["'])[^"'\r\n]*|[^\s"'][^\r\n]*)/gi;
+const CHINESE_SECRET = /((?:密码|口令|密钥)\s*[:：=]\s*['"“‘]?)[^\s'"“”‘’，。；,;]+/g;
+const SECRET_CHAR = '[A-Za-z0-9_\\-!@#$%^&*+=./~]';
+// The key may go on for a few characters ("secretKey", "X-Amz-Signature", "access_token"); bounded, so
+// that a long run of key words costs no more than a few steps per character. A quote may also close the
+// key itself, as in JSON ("password": "..."): the most common form of a secret in a log must not pass.
+const SECRET_KEY =
+  '(?:password|passwd|pwd|secret|token|authorization|signature|api[_-]?key|access[_-]?key|private[_-]?key)';
 const KEY_VALUE_SECRET = new RegExp(
-  `((?:password|secret|token|authorization)['"]?\\s*[:=]\\s*['"]?)${SECRET_CHAR}{4}${SECRET_CHAR}*`,
+  `(${SECRET_KEY}[A-Za-z0-9_-]{0,32}['"]?\\s*[:=]\\s*['"]?)${SECRET_CHAR}{4}${SECRET_CHAR}*`,
   'gi',
 );
 
-/** Masks ID numbers, mobile numbers, bearer and basic tokens, credentials in addresses and key-value secrets, rule after rule. */
+/**
+ * Masks ID numbers, mobile numbers, bearer, basic and other authorization
+ * credentials, credentials in addresses, cookies, and key-value secrets, rule
+ * after rule.
+ */
 export function sanitizePiiContent(text: string): string {
   if (!text) return '';
   return text
@@ -69,7 +82,10 @@ export function sanitizePiiContent(text: string): string {
     .replace(MOBILE_NUMBER, '$1****$2')
     .replace(BEARER_TOKEN, `$1${REDACTED}`)
     .replace(BASIC_TOKEN, `$1${REDACTED}`)
+    .replace(AUTH_CREDENTIALS, `$1${REDACTED}`)
     .replace(ADDRESS_CREDENTIALS, `$1${REDACTED}@`)
+    .replace(COOKIE_VALUE, (_m, key: string, quote: string | undefined) => `${key}${quote ?? ''}${REDACTED}`)
+    .replace(CHINESE_SECRET, `$1${REDACTED}`)
     .replace(KEY_VALUE_SECRET, `$1${REDACTED}`);
 }
 
