@@ -1,10 +1,18 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshPlatform, memory } from '../../tests/support';
 import { log } from '../base/logger';
-import { EXECUTABLE_CONTENT_REFUSAL, NOT_A_FULL_PATH_REFUSAL, openPathSafely, refuseToOpenReason } from './open-guard';
+import {
+  CONTENT_MISMATCH_REFUSAL,
+  EXECUTABLE_CONTENT_REFUSAL,
+  EXECUTE_BIT_REFUSAL,
+  NETWORK_PATH_REFUSAL,
+  NOT_A_FULL_PATH_REFUSAL,
+  openPathSafely,
+  refuseToOpenReason,
+} from './open-guard';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'open-guard-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -19,6 +27,7 @@ beforeEach(() => {
   freshPlatform();
   vi.spyOn(log, 'warn').mockImplementation(() => undefined);
 });
+afterEach(() => vi.restoreAllMocks());
 
 describe('by name', () => {
   it.each([
@@ -39,12 +48,10 @@ describe('by name', () => {
     );
   });
 
-  it.each(['/tmp/起诉状.docx', 'C:\\cases\\证据.pdf', '/tmp/a.exe.pdf', '/tmp/archive.tar.gz', '/tmp/.bashrc'])(
-    '%s may be opened',
-    async (name) => {
-      await expect(refuseToOpenReason(name)).resolves.toBeNull();
-    },
-  );
+  // Missing documents: the system reports them itself.
+  it.each(['/tmp/起诉状.docx', 'C:\\cases\\证据.pdf', '/tmp/a.exe.pdf'])('%s may be opened', async (name) => {
+    await expect(refuseToOpenReason(name)).resolves.toBeNull();
+  });
 
   // The system would look these up itself: on the program path, or as a scheme's handler.
   it.each([
@@ -58,6 +65,13 @@ describe('by name', () => {
   ])('refuses %s, which is no full path of an existing item', async (name) => {
     await expect(refuseToOpenReason(name)).resolves.toBe(NOT_A_FULL_PATH_REFUSAL);
   });
+
+  it.each(['\\\\host\\share\\x.docx', '//host/share/x.docx', '\\\\?\\UNC\\host\\share\\x.pdf', ' \\\\host\\x'])(
+    'refuses the network path %s before looking it up',
+    async (name) => {
+      await expect(refuseToOpenReason(name)).resolves.toBe(NETWORK_PATH_REFUSAL);
+    },
+  );
 
   it.each([[''], ['   '], [42], [null], ['/tmp/a\0.pdf']])('refuses the unusable path %j', async (p) => {
     await expect(refuseToOpenReason(p)).resolves.toBe('无效的路径');
@@ -83,6 +97,68 @@ describe('by content and link target', () => {
   });
 });
 
+describe('only documents, media and folders', () => {
+  const PDF = '%PDF-1.7\n';
+  const ZIP = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2]);
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]);
+
+  it.each([
+    ['证据.pdf', PDF],
+    ['起诉状.docx', ZIP],
+    ['现场.JPEG', JPEG],
+    ['笔录.txt', '庭审笔录'],
+    ['录音.mp3', new Uint8Array([0x49, 0x44, 0x33, 3])],
+  ])('opens %s', async (name, content) => {
+    const p = file(name, content);
+    await expect(openPathSafely(p)).resolves.toBe('');
+    expect(memory().shell.openedPaths).toEqual([p]);
+  });
+
+  it.each(['xll', 'iso', 'vhdx', 'diagcab', 'one', 'docm', 'appinstaller', 'mht', 'html', 'zip', 'svg'])(
+    'shows a .%s file in its folder instead of opening it',
+    async (ext) => {
+      const p = file(`payload.${ext}`, ZIP);
+      expect(await openPathSafely(p)).toMatch(/^安全拦截：只自动打开文档、图片、音视频和文件夹.*已改为在文件夹中显示$/);
+      expect(memory().shell.openedPaths).toEqual([]);
+      expect(memory().shell.revealed).toEqual([p]);
+    },
+  );
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a file with an execute bit and no "#!", and a document-named link to it',
+    async () => {
+      const program = file('runme', 'rm -rf ~\n');
+      fs.chmodSync(program, 0o755);
+      const link = path.join(dir, 'notes.txt');
+      fs.symlinkSync(program, link);
+      const named = file('plain.txt', 'text');
+      fs.chmodSync(named, 0o744);
+      await expect(refuseToOpenReason(program)).resolves.toBe(EXECUTE_BIT_REFUSAL);
+      await expect(refuseToOpenReason(link)).resolves.toBe(EXECUTE_BIT_REFUSAL);
+      await expect(refuseToOpenReason(named)).resolves.toBe(EXECUTE_BIT_REFUSAL);
+      await expect(refuseToOpenReason(file('README', 'text'))).resolves.toMatch(/无扩展名的文件/);
+      for (const p of [program, link, named]) expect(await openPathSafely(p)).toMatch(/已改为在文件夹中显示$/);
+      expect(memory().shell.openedPaths).toEqual([]);
+      expect(memory().shell.revealed).toEqual([program, program, named]);
+    },
+  );
+
+  it.each([
+    ['a "PDF" that is an archive', '伪装.pdf', ZIP],
+    ['a "Word document" that is text', '伪装.docx', 'plain text'],
+    ['a "picture" the sniffer cannot place', '伪装.png', new Uint8Array([1, 0, 2, 0, 3])],
+  ])('refuses %s', async (_name, name, content) => {
+    await expect(refuseToOpenReason(file(name, content))).resolves.toBe(CONTENT_MISMATCH_REFUSAL);
+  });
+
+  it('opens a folder, but no shell object behind a folder name', async () => {
+    const shellObject = path.join(dir, 'x.{21EC2020-3AEA-1069-A2DD-08002B30309D}');
+    fs.mkdirSync(shellObject, { recursive: true });
+    await expect(refuseToOpenReason(dir)).resolves.toBeNull();
+    await expect(refuseToOpenReason(shellObject)).resolves.toMatch(/^安全拦截：/);
+  });
+});
+
 describe('openPathSafely', () => {
   it('opens documents and folders and passes the system answer on', async () => {
     const doc = file('判决书.pdf', '%PDF-1.7\n');
@@ -98,5 +174,8 @@ describe('openPathSafely', () => {
     expect(answer).toMatch(/^安全拦截：/);
     expect(memory().shell.openedPaths).toEqual([]);
     expect(log.warn).toHaveBeenCalledOnce();
+    // Nothing is shown for a network path: even listing its folder would reach out to the host.
+    expect(await openPathSafely('\\\\host\\share\\x.docx')).toBe(NETWORK_PATH_REFUSAL);
+    expect(memory().shell.revealed).toEqual([]);
   });
 });

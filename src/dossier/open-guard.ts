@@ -3,13 +3,16 @@
  * a path that a page named (open path, office export, storage folders), the
  * default program must not turn out to be the file itself: a native
  * executable, a script, an installer or a shortcut would run with the user's
- * rights. The name is judged first (the target of a link too), then the
- * content of regular files.
+ * rights. Only folders and the documents and media of an allow-list are
+ * opened, judged by the real path, the execute bit, the extension and the
+ * sniffed content; anything else that exists is shown in the file manager
+ * instead. Network paths are refused before they are looked up.
  */
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { platform } from '../platform';
-import { INSPECTION_HEAD_BYTES, isDangerousExecutable } from './file-security';
+import { INSPECTION_HEAD_BYTES, isDangerousExecutable, sniffFileBuffer } from './file-security';
+import { isWin } from '../base/platform-flags';
 import { errorMessage, log } from '../base/logger';
 
 const TAG = '[open-guard]';
@@ -94,14 +97,77 @@ async function readHead(file: string): Promise<Uint8Array> {
   }
 }
 
-/** Why the host refuses to open this path with its default program, or null when it may. */
-export async function refuseToOpenReason(targetPath: unknown): Promise<string | null> {
+const UNSNIFFABLE: ReadonlySet<string> = new Set(['wma', 'wmv']);
+
+/**
+ * What the host opens with the default program: documents, images, audio and
+ * video, each with the real formats its content may have. Anything else (an
+ * archive, a page, a disk image, a macro document, a file without a type) is
+ * shown in the file manager instead, where the user decides.
+ */
+export const OPEN_ALLOW_LIST: ReadonlyMap<string, readonly string[]> = new Map<string, readonly string[]>([
+  ['pdf', ['pdf']],
+  ...['doc', 'xls', 'ppt', 'wps', 'et', 'dps'].map((ext) => [ext, ['doc', 'xls', 'ppt']] as const),
+  ['docx', ['docx']],
+  ['xlsx', ['xlsx']],
+  ['pptx', ['pptx']],
+  ...['odt', 'ods', 'odp', 'ofd'].map((ext) => [ext, ['zip']] as const),
+  ['rtf', ['rtf']],
+  ['txt', ['txt']],
+  ['md', ['md']],
+  ['csv', ['csv']],
+  ...['png', 'gif', 'bmp', 'webp'].map((ext) => [ext, [ext]] as const),
+  ['jpg', ['jpg']],
+  ['jpeg', ['jpg']],
+  ['tif', ['tiff']],
+  ['tiff', ['tiff']],
+  ['heic', ['mp4']],
+  ['mp3', ['mp3']],
+  ['aac', ['mp3', 'aac']],
+  ...['wav', 'ogg', 'flac', 'amr', 'avi', 'mkv'].map((ext) => [ext, [ext]] as const),
+  ['webm', ['mkv']],
+  ...['mp4', 'm4a', 'm4v', 'mov'].map((ext) => [ext, ['mp4']] as const),
+  // Formats without a signature the sniffer knows: the content must only be no program.
+  ...[...UNSNIFFABLE].map((ext) => [ext, [ext]] as const),
+]);
+
+export const NETWORK_PATH_REFUSAL = '安全拦截：不打开网络路径';
+export const EXECUTE_BIT_REFUSAL = '安全拦截：该文件带有可执行权限，已禁止打开';
+export const CONTENT_MISMATCH_REFUSAL = '安全拦截：文件内容与其扩展名不符，已禁止打开';
+export const REVEALED_INSTEAD = '已改为在文件夹中显示';
+
+function typeRefusal(ext: string): string {
+  return `安全拦截：只自动打开文档、图片、音视频和文件夹（${ext ? `.${ext}` : '无扩展名的文件'}）`;
+}
+
+/** "\\host\share", "//host/share" and "\\?\UNC\...": looking one up already reaches out to the network. */
+function isNetworkPath(p: string): boolean {
+  return /^[\\/]{2}/.test(p.trim());
+}
+
+/** The type under which the system opens the name: its last extension, after the dots and spaces Windows drops. */
+function openType(name: string): string {
+  return openExtensions(name).pop() ?? '';
+}
+
+/** Why a path the system would run, reach or fail to find must not be handed on: no reveal either. */
+interface OpenJudgement {
+  refusal: string | null;
+  /** The real path to show in the file manager instead, when there is one. */
+  reveal: string | null;
+  /** What to hand to the system when it may be opened. */
+  open: string;
+}
+
+async function judgeOpen(targetPath: unknown): Promise<OpenJudgement> {
+  const refuse = (refusal: string, reveal: string | null = null): OpenJudgement => ({ refusal, reveal, open: '' });
   if (typeof targetPath !== 'string' || targetPath.trim() === '' || targetPath.includes('\0')) {
-    return '无效的路径';
+    return refuse('无效的路径');
   }
+  if (isNetworkPath(targetPath)) return refuse(NETWORK_PATH_REFUSAL);
   const byName = blockedByName(targetPath);
-  if (byName) return nameRefusal(byName);
-  if (!isFullPath(targetPath)) return NOT_A_FULL_PATH_REFUSAL;
+  if (byName) return refuse(nameRefusal(byName));
+  if (!isFullPath(targetPath)) return refuse(NOT_A_FULL_PATH_REFUSAL);
 
   let real: string;
   try {
@@ -109,28 +175,59 @@ export async function refuseToOpenReason(targetPath: unknown): Promise<string | 
   } catch {
     // Nothing there: the system reports a missing document itself, but a
     // missing name without a type may be completed to a program's name.
-    return openExtensions(targetPath).length === 0 ? NOT_A_FULL_PATH_REFUSAL : null;
+    const type = openType(targetPath);
+    if (OPEN_ALLOW_LIST.has(type)) return { refusal: null, reveal: null, open: targetPath };
+    return refuse(type ? typeRefusal(type) : NOT_A_FULL_PATH_REFUSAL);
   }
+  if (isNetworkPath(real)) return refuse(NETWORK_PATH_REFUSAL);
   const byTarget = blockedByName(real);
-  if (byTarget) return nameRefusal(byTarget);
+  if (byTarget) return refuse(nameRefusal(byTarget), real);
 
   try {
     const stat = await fs.stat(real);
-    if (!stat.isFile()) return null;
-    if (isProgramContent(await readHead(real))) return EXECUTABLE_CONTENT_REFUSAL;
+    if (stat.isDirectory()) {
+      // A folder named like "x.{clsid}" opens a shell object on Windows, not the folder.
+      return /\{[^}]*\}\s*$/.test(path.basename(real))
+        ? refuse(typeRefusal(openType(real)), real)
+        : { refusal: null, reveal: null, open: real };
+    }
+    if (!stat.isFile()) return refuse(typeRefusal(openType(real)), real);
+    // A file with an execute bit runs when opened on some desktops, whatever it is called.
+    if (!isWin() && (stat.mode & 0o111) !== 0) return refuse(EXECUTE_BIT_REFUSAL, real);
+    const type = openType(real);
+    const asked = openType(targetPath);
+    if (!OPEN_ALLOW_LIST.has(type)) return refuse(typeRefusal(type), real);
+    if (!OPEN_ALLOW_LIST.has(asked)) return refuse(typeRefusal(asked), real);
+    const head = await readHead(real);
+    if (isProgramContent(head)) return refuse(EXECUTABLE_CONTENT_REFUSAL, real);
+    const sniffed = sniffFileBuffer(head, type);
+    // Content the sniffer cannot place is named after the extension it came with: that proves nothing.
+    const unplaced = sniffed.realMimeType === 'application/octet-stream' && !UNSNIFFABLE.has(type);
+    if (unplaced || !(OPEN_ALLOW_LIST.get(type) ?? []).includes(sniffed.detectedFormat)) {
+      return refuse(CONTENT_MISMATCH_REFUSAL, real);
+    }
   } catch (err) {
     // A file the host cannot inspect is not handed to the system either.
-    return `无法检查文件安全性，已禁止打开: ${errorMessage(err)}`;
+    return refuse(`无法检查文件安全性，已禁止打开: ${errorMessage(err)}`);
   }
-  return null;
+  return { refusal: null, reveal: null, open: real };
 }
 
-/** Opens a file or folder with its default program unless the rule refuses it; '' on success. */
+/** Why the host refuses to open this path with its default program, or null when it may. */
+export async function refuseToOpenReason(targetPath: unknown): Promise<string | null> {
+  return (await judgeOpen(targetPath)).refusal;
+}
+
+/**
+ * Opens a file or folder with its default program when the rule allows it;
+ * otherwise shows it in the file manager when it exists there, or does
+ * nothing. '' on success, else why it was not opened.
+ */
 export async function openPathSafely(targetPath: unknown): Promise<string> {
-  const refusal = await refuseToOpenReason(targetPath);
-  if (refusal) {
-    log.warn(`${TAG} 已拒绝打开路径: ${String(targetPath)} — ${refusal}`);
-    return refusal;
-  }
-  return platform().shell.openPath(targetPath as string);
+  const judged = await judgeOpen(targetPath);
+  if (judged.refusal === null) return platform().shell.openPath(judged.open);
+  log.warn(`${TAG} 已拒绝打开路径: ${String(targetPath)} — ${judged.refusal}`);
+  if (judged.reveal === null) return judged.refusal;
+  platform().shell.showItemInFolder(judged.reveal);
+  return `${judged.refusal}，${REVEALED_INSTEAD}`;
 }

@@ -134,14 +134,19 @@ describe('saveAndOpenFile', () => {
     expect(fs.existsSync(result.path)).toBe(true);
   });
 
-  it.each([
+  it.each<[string, string, number[]]>([
     ['an executable type', 'setup.exe', DOC],
     ['a program by content', '判决书.docx', [0x7f, 0x45, 0x4c, 0x46, 2, 1, 1]],
-  ])('saves but does not open %s', async (_name, filename, data) => {
-    const result = await saveAndOpenFile({ filename, data });
+    ...['x.xll', 'x.iso', 'x.vhdx', 'x.diagcab', 'x.one', 'x.docm', 'x.appinstaller', 'x.mht', 'tool'].map(
+      (name): [string, string, number[]] => [`a ${name} file`, name, DOC],
+    ),
+    ['a document whose content is something else', '证据.pdf', [0x50, 0x4b, 0x03, 0x04]],
+  ])('saves but does not open %s, showing it in its folder instead', async (_name, filename, data) => {
+    const result = await saveAndOpenFile({ filename, data: [...data] });
     expect(fs.existsSync(result.path)).toBe(true);
-    expect(result.error).toMatch(/^文件已保存，但出于安全考虑未自动打开/);
+    expect(result.error).toMatch(/^文件已保存，但出于安全考虑未自动打开，已改为在文件夹中显示/);
     expect(mem.shell.openedPaths).toEqual([]);
+    expect(mem.shell.revealed).toEqual([result.path]);
   });
 
   it('fails with the disk error when Downloads cannot be made', async () => {

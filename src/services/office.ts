@@ -9,7 +9,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { platform } from '../platform';
 import { errorMessage, log } from '../base/logger';
-import { openPathSafely, refuseToOpenReason } from '../dossier/open-guard';
+import { openPathSafely, refuseToOpenReason, REVEALED_INSTEAD } from '../dossier/open-guard';
 import { portableEnding, withoutInvisibles } from '../base/file-names';
 import { isMac, isWin } from '../base/platform-flags';
 import type { OfficeAppInfo, SaveAndOpenPayload, SaveAndOpenResult } from '../base/types';
@@ -143,11 +143,12 @@ export async function saveAndOpenFile(payload: SaveAndOpenPayload): Promise<Save
 
   if (request.openAfterSave === false) return { path: savedPath, error: null };
 
-  // The bytes come from the page: a program among them is saved, never run.
+  // The bytes come from the page: a program among them is saved, never run, and shown in its folder instead.
   const refusal = await refuseToOpenReason(savedPath);
   if (refusal) {
     log.warn(`${TAG} 导出文件已保存但未打开: ${savedPath} — ${refusal}`);
-    return { path: savedPath, error: `文件已保存，但出于安全考虑未自动打开: ${refusal}` };
+    platform().shell.showItemInFolder(savedPath);
+    return { path: savedPath, error: `文件已保存，但出于安全考虑未自动打开，${REVEALED_INSTEAD}: ${refusal}` };
   }
   try {
     const failure = await openPathSafely(savedPath);

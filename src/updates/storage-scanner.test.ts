@@ -176,17 +176,35 @@ describe('openStorageDirectory', () => {
     ['custom', 'custom', (r: MemoryPlatform) => path.join(r.root, 'custom')],
     ['custom', undefined, (r: MemoryPlatform) => path.join(r.app.getPath('documents'), 'KavrinCases')],
     ['anything', '', (r: MemoryPlatform) => path.join(r.app.getPath('documents'), 'KavrinCases')],
-  ])('target %s with customPath %s opens the right folder, created if missing', async (target, custom, expected) => {
-    const result = await openStorageDirectory(target, custom && path.join(p.root, custom));
-    const folder = expected(p);
-    expect(result).toEqual({ success: true, openedPath: folder });
-    expect(fs.statSync(folder).isDirectory()).toBe(true);
-    expect(p.shell.openedPaths).toEqual([folder]);
+  ])(
+    'target %s with customPath %s opens the right folder, its own created if missing',
+    async (target, custom, expected) => {
+      if (custom) fs.mkdirSync(path.join(p.root, custom), { recursive: true });
+      const result = await openStorageDirectory(target, custom && path.join(p.root, custom));
+      const folder = expected(p);
+      expect(result).toEqual({ success: true, openedPath: folder });
+      expect(fs.statSync(folder).isDirectory()).toBe(true);
+      expect(p.shell.openedPaths).toEqual([folder]);
+    },
+  );
+
+  it('creates no folder the page names, and opens nothing that is not a folder or a document', async () => {
+    const named = path.join(p.root, 'newdir', 'deep', 'x.app');
+    expect(await openStorageDirectory('custom', named)).toMatchObject({ success: false, error: /^安全拦截/ });
+    expect(fs.existsSync(path.join(p.root, 'newdir'))).toBe(false);
+    const missing = path.join(p.root, 'not-there');
+    expect((await openStorageDirectory('custom', missing)).success).toBe(false);
+    expect(fs.existsSync(missing)).toBe(false);
+    for (const unc of ['\\\\host\\share\\x.docx', '//host/share/cases']) {
+      expect(await openStorageDirectory('custom', unc)).toMatchObject({ success: false, error: /网络路径/ });
+    }
+    expect(p.shell.openedPaths).toEqual([]);
   });
 
   it('passes on what the desktop reports, and refuses to open a program', async () => {
     p.shell.openPathResult = () => 'Failed to open path';
     const folder = path.join(p.root, 'x');
+    fs.mkdirSync(folder);
     expect(await openStorageDirectory('custom', folder)).toEqual({
       success: false,
       openedPath: folder,

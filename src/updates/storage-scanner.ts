@@ -139,17 +139,21 @@ export async function clearWebEngineCache(clearStorageData = false): Promise<num
 export async function openStorageDirectory(target: unknown, customPath?: unknown): Promise<OpenStorageDirReply> {
   let openedPath = '';
   try {
+    const named = target !== USER_DATA_TARGET && typeof customPath === 'string' && customPath !== '';
     if (target === USER_DATA_TARGET) {
       openedPath = userDataDir();
-    } else if (typeof customPath === 'string' && customPath) {
+    } else if (named) {
       openedPath = customPath;
     } else {
       openedPath = path.join(platform().app.getPath('documents'), DEFAULT_CASES_FOLDER_NAME);
     }
-    try {
-      await fsp.mkdir(openedPath, { recursive: true });
-    } catch {
-      /* an existing file or an unwritable parent: opening tells */
+    if (!named) {
+      // Only the host's own folders are made when missing: a folder the page names is opened as it is, or not at all.
+      try {
+        await fsp.mkdir(openedPath, { recursive: true });
+      } catch {
+        /* an existing file or an unwritable parent: opening tells */
+      }
     }
     const failure = await openPathSafely(openedPath);
     return failure ? { success: false, openedPath, error: failure } : { success: true, openedPath };
