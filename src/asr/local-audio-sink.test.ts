@@ -294,6 +294,7 @@ describe('recording to the disk', () => {
     fs.writeFileSync(file, 'x');
     expect(await revealAudioInFolder(file)).toBe(true);
     expect(await revealAudioInFolder(file + '.missing')).toBe(false);
+    expect(await revealAudioInFolder('\\\\host\\share\\r.wav')).toBe(false);
     expect(memory().shell.revealed).toEqual([file]);
   });
 

@@ -16,6 +16,7 @@ import { platform } from '../platform';
 import { errorMessage, log } from '../base/logger';
 import { isWin } from '../base/platform-flags';
 import { currentRoots, isInsideRoot } from '../base/granted-roots';
+import { isNetworkPath } from '../base/file-names';
 import type {
   AudioStorageDirRequest,
   RecoverDanglingResult,
@@ -551,7 +552,7 @@ function errorTextOf(err: unknown): string {
 // ---------------------------------------------------------------- reveal
 
 export async function revealAudioInFolder(filePath: string): Promise<boolean> {
-  if (typeof filePath !== 'string' || !filePath) return false;
+  if (typeof filePath !== 'string' || !filePath || isNetworkPath(filePath)) return false;
   try {
     await fsp.lstat(filePath);
     platform().shell.showItemInFolder(path.resolve(filePath));

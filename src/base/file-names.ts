@@ -10,6 +10,8 @@
  *   "report.exe" there.
  * - Device names: Windows opens the device "CON", "NUL", "COM1", ... in place
  *   of a file of that name, with any extension; such a name gets a "_" before it.
+ *
+ * Also the one test for a network path, which no page-named path may be.
  */
 
 // eslint-disable-next-line no-control-regex
@@ -28,4 +30,12 @@ export function withoutInvisibles(name: string): string {
 export function portableEnding(name: string): string {
   const trimmed = name.replace(TRAILING_DOTS_AND_SPACES, '');
   return WINDOWS_DEVICE_NAME.test(trimmed) ? `_${trimmed}` : trimmed;
+}
+
+/**
+ * "\\host\share", "//host/share" and "\\?\UNC\...": on Windows even looking one up
+ * reaches out to that host and offers it the user's credentials.
+ */
+export function isNetworkPath(p: string): boolean {
+  return /^[\\/]{2}/.test(p.trim());
 }

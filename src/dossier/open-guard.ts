@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { platform } from '../platform';
 import { INSPECTION_HEAD_BYTES, isDangerousExecutable, sniffFileBuffer } from './file-security';
 import { isWin } from '../base/platform-flags';
+import { isNetworkPath } from '../base/file-names';
 import { errorMessage, log } from '../base/logger';
 
 const TAG = '[open-guard]';
@@ -138,11 +139,6 @@ export const REVEALED_INSTEAD = '已改为在文件夹中显示';
 
 function typeRefusal(ext: string): string {
   return `安全拦截：只自动打开文档、图片、音视频和文件夹（${ext ? `.${ext}` : '无扩展名的文件'}）`;
-}
-
-/** "\\host\share", "//host/share" and "\\?\UNC\...": looking one up already reaches out to the network. */
-function isNetworkPath(p: string): boolean {
-  return /^[\\/]{2}/.test(p.trim());
 }
 
 /** The type under which the system opens the name: its last extension, after the dots and spaces Windows drops. */

@@ -152,6 +152,7 @@ describe('revealInFileExplorer', () => {
     file('a.txt', 'x', '2024-01-01T00:00:00.000Z');
     expect(revealInFileExplorer('')).toBe(false);
     expect(revealInFileExplorer(path.join(root, 'missing.txt'))).toBe(false);
+    expect(revealInFileExplorer('\\\\host\\share\\a.txt')).toBe(false);
     expect(mem.shell.revealed).toEqual([]);
     expect(revealInFileExplorer(path.join(root, 'a.txt'))).toBe(true);
     expect(mem.shell.revealed).toEqual([path.join(root, 'a.txt')]);

@@ -9,6 +9,7 @@ import { platform } from '../platform';
 import { log, errorMessage } from '../base/logger';
 import type { CreateLocalCaseResult, LocalCaseFile, LocalCaseSummary } from '../base/types';
 import { resolveSafePath } from './path-security';
+import { isNetworkPath } from '../base/file-names';
 
 /** Created in this order inside every new case folder. */
 export const CASE_SUBFOLDERS = ['案件底稿', '证据材料', '办案成果'] as const;
@@ -114,7 +115,8 @@ export async function createLocalCaseDirectory(root: string, caseName: string): 
 
 /** Opens the containing folder with the item selected; false for an empty or missing path. */
 export function revealInFileExplorer(targetPath: string): boolean {
-  if (typeof targetPath !== 'string' || targetPath === '' || !fs.existsSync(targetPath)) return false;
+  if (typeof targetPath !== 'string' || targetPath === '' || isNetworkPath(targetPath)) return false;
+  if (!fs.existsSync(targetPath)) return false;
   try {
     platform().shell.showItemInFolder(targetPath);
     return true;
