@@ -8,7 +8,6 @@
 import { createHash } from 'crypto';
 import { promises as fsp } from 'fs';
 import path from 'path';
-import mammoth from 'mammoth';
 import { assertSafePathWithinRoot } from './security';
 import { openForReadInside } from '../base/confined-fs';
 import { sniffFileBuffer } from './file-security';
@@ -22,6 +21,8 @@ const TEXT_FORMATS = new Set(['txt', 'md', 'markdown', 'json', 'csv', 'log', 'xm
 
 /** Raw text of a Word document: paragraph texts, formatting dropped. */
 async function extractWordText(content: Buffer): Promise<string> {
+  // Loaded on first use: every start would pay for the parser, only a Word file needs it.
+  const { default: mammoth } = await import('mammoth');
   const { value } = await mammoth.extractRawText({ buffer: content });
   return value;
 }

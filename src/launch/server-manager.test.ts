@@ -24,6 +24,7 @@ import {
   startLocalServer,
   stopLocalServer,
   waitForServerReady,
+  READY_MESSAGE_TYPE,
 } from './server-manager';
 
 vi.mock('node:child_process', async (importOriginal) => {
@@ -312,6 +313,28 @@ describe('detectFreePort and waitForServerReady', () => {
       });
     });
     await expect(waitForServerReady(free, 60_000, child())).rejects.toThrow(error);
+  });
+
+  it.each([
+    { name: 'its own port', announced: (port: number) => port, ready: true },
+    { name: 'another port', announced: (port: number) => port + 1, ready: false },
+  ])('takes an announcement of $name on the IPC channel as ready: $ready', async ({ announced, ready }) => {
+    const free = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(port));
+      });
+    });
+    // Nothing listens on the port: only the announcement can make it ready.
+    const script = `process.send({ type: ${JSON.stringify(READY_MESSAGE_TYPE)}, port: ${announced(free)} }); setTimeout(() => {}, 3000);`;
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'ignore', 'ipc'] });
+    try {
+      const waiting = waitForServerReady(free, 1500, child);
+      if (ready) await expect(waiting).resolves.toBeUndefined();
+      else await expect(waiting).rejects.toThrow(/超时/);
+    } finally {
+      child.kill();
+    }
   });
 
   it('fails as timed out when nothing answers before the deadline', async () => {

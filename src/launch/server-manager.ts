@@ -27,6 +27,11 @@ export const SERVER_ENTRY = 'server.js';
 export const READY_TIMEOUT_MS = 6000;
 const PROBE_TIMEOUT_MS = 800;
 const PROBE_INTERVAL_MS = 400;
+/**
+ * What a server that knows the host sends on its IPC channel once it listens;
+ * the poll stays for servers that announce nothing.
+ */
+export const READY_MESSAGE_TYPE = 'kavrin:server-ready';
 
 const TAG = '[local-server]';
 const STDOUT_TAG = '[local-server:out]';
@@ -110,7 +115,10 @@ function isRunning(proc: ChildProcess): boolean {
   return !proc.killed && !hasEnded(proc);
 }
 
-/** Resolves once the server answers `GET /` with any status; fails early when the child ends. */
+/**
+ * Resolves once the server answers `GET /` with any status, or as soon as the
+ * child announces that it listens on the port; fails early when the child ends.
+ */
 export function waitForServerReady(
   port: number,
   timeoutMs = READY_TIMEOUT_MS,
@@ -125,6 +133,10 @@ export function waitForServerReady(
     const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
       finish(new Error(`本地服务在就绪前已退出，code=${code ?? signal}`));
     const onError = (err: Error) => finish(new Error(`本地服务进程无法启动: ${err.message}`));
+    const onMessage = (message: unknown) => {
+      const m = message as { type?: unknown; port?: unknown } | null;
+      if (m && m.type === READY_MESSAGE_TYPE && m.port === port) finish();
+    };
 
     function finish(err?: Error): void {
       if (settled) return;
@@ -134,6 +146,7 @@ export function waitForServerReady(
       pending = null;
       proc?.removeListener('exit', onExit);
       proc?.removeListener('error', onError);
+      proc?.removeListener('message', onMessage);
       if (err) reject(err);
       else resolve();
     }
@@ -166,6 +179,7 @@ export function waitForServerReady(
       }
       proc.once('exit', onExit);
       proc.once('error', onError);
+      proc.on('message', onMessage);
     }
     probe();
   });
@@ -276,7 +290,8 @@ export async function startLocalServer(loopbackSecret: string): Promise<number> 
       APP_ENV: appEnv,
       KAVRIN_LOOPBACK_SECRET: loopbackSecret,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The IPC channel carries the readiness announcement only.
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     windowsHide: true,
   });
   serverProcess = child;

@@ -258,6 +258,9 @@ function startRefusedPoll(win: BrowserWindow, watchedUrl: string): void {
 
 // ---------------------------------------------------------------- create and focus
 
+/** Whether this run has logged its first workspace load. */
+let workspaceLoadLogged = false;
+
 export function createMainWindow(targetUrl: string): BrowserWindow {
   setCachedLaunchUrl(targetUrl);
   setupOfflineIpcListener();
@@ -307,7 +310,14 @@ export function createMainWindow(targetUrl: string): BrowserWindow {
   contents.on('did-finish-load', () => {
     if (getMainWindow() !== win || contents.isDestroyed()) return;
     // The host's own pages (offline, waiting) are data addresses and keep the offline state.
-    if (!contents.getURL().startsWith('data:')) stopOfflineHeartbeat();
+    const url = contents.getURL();
+    if (url.startsWith('data:')) return;
+    stopOfflineHeartbeat();
+    if (!workspaceLoadLogged) {
+      workspaceLoadLogged = true;
+      // Node's clock starts with the process: this is the start-up time a user waits for.
+      log.info(`${TAG} 工作空间页面已加载: ${url}，进程启动后 ${Math.round(performance.now())} ms`);
+    }
   });
 
   contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {

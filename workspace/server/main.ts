@@ -33,6 +33,11 @@ workspace.server.listen(port, host, () => {
   console.log(
     `[workspace] 已启动 http://${host}:${bound}/desktop (APP_ENV=${runtime.appEnv || '-'}, RUNTIME_MODE=${runtime.runtimeMode || '-'})`,
   );
+  // Started by the host: it need not poll. The channel must not keep the server alive on its own.
+  if (process.send) {
+    process.send({ type: 'kavrin:server-ready', port: bound });
+    process.channel?.unref();
+  }
 });
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
