@@ -41,11 +41,15 @@ export interface HostOptions {
   args?: string[];
   env?: Record<string, string | undefined>;
   isPackaged?: boolean;
+  /** Per-user folders of an earlier run to start on; a fresh temporary root by default. */
+  root?: string;
+  /** Whether the browser runs without a window; true unless set. */
+  headless?: boolean;
 }
 
 export async function startHost(options: HostOptions = {}): Promise<HostRun> {
   ensureBuilt();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-host-'));
+  const root = options.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-host-'));
   for (const [k, v] of Object.entries(options.env ?? {})) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
@@ -53,7 +57,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostRun> {
   process.argv.push(...(options.args ?? []));
   const platform = new ChromiumPlatform({
     root,
-    headless: true,
+    headless: options.headless ?? true,
     desktopOpen: false,
     exitProcess: false,
     isPackaged: options.isPackaged ?? false,

@@ -3,10 +3,10 @@
  * a setting names) is driven over the DevTools protocol through
  * playwright-core. Windows are real pages, the page bridge runs before every
  * document, and the default session's hooks act on real requests. Desktop
- * services that Linux offers (xdg-open, notify-send) are used where present;
+ * services that Linux offers (xdg-open, notify-send, zenity or kdialog) are used where present;
  * the rest (tray, menus, shortcuts, blockers) are held as data and logged.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
@@ -40,7 +40,6 @@ import type {
 import {
   MemoryClipboard,
   MemoryCrashReporter,
-  MemoryDialog,
   MemoryGlobalShortcut,
   MemoryIpcMain,
   MemoryMenuStatic,
@@ -53,6 +52,7 @@ import {
   memoryNativeImage,
   DEFAULT_DISPLAY,
 } from '../memory';
+import { DesktopDialog, findDialogTool, findOnPath, hasDisplay } from './dialogs';
 import {
   CONFIG_PLACEHOLDER,
   decodeValue,
@@ -89,6 +89,8 @@ export const WINDOW_CLASS = 'Orvane';
 /** The screen a run without a display pretends to have. */
 export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const APP_WINDOW_TIMEOUT_MS = 10000;
+/** The label of a notification's default action, where the desktop shows one. */
+const NOTIFICATION_ACTION_LABEL = '打开';
 
 /**
  * Marks the profile's last exit as clean, so that a crash or a killed run
@@ -111,30 +113,10 @@ function prepareProfile(profile: string): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
-function findOnPath(names: string[]): string | null {
-  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      try {
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        /* keep looking */
-      }
-    }
-  }
-  return null;
-}
-
 export function findChromium(explicit?: string): string | null {
   const named = explicit || process.env.KAVRIN_CHROMIUM_PATH;
   if (named) return named;
   return findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
-}
-
-function hasDisplay(): boolean {
-  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
 /** Quietly runs a desktop helper; resolves to its exit code, or null when it cannot start. */
@@ -261,30 +243,6 @@ type ErrorListener = Parameters<WebRequest['onErrorOccurred']>[1];
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 
-/** Native dialogs answered from a queue; with nothing queued, a dialog is cancelled and says so. */
-class QueuedDialog extends MemoryDialog {
-  override async showOpenDialog(
-    win: BrowserWindow | null,
-    options: Parameters<MemoryDialog['showOpenDialog']>[1],
-  ): ReturnType<MemoryDialog['showOpenDialog']> {
-    if (this.openAnswers.length === 0)
-      console.log(`${TAG} 没有预置的对话框答复，打开对话框已取消: ${options.title ?? ''}`);
-    return super.showOpenDialog(win, options);
-  }
-  override async showSaveDialog(
-    win: BrowserWindow | null,
-    options: Parameters<MemoryDialog['showSaveDialog']>[1],
-  ): ReturnType<MemoryDialog['showSaveDialog']> {
-    if (this.saveAnswers.length === 0)
-      console.log(`${TAG} 没有预置的对话框答复，保存对话框已取消: ${options.title ?? ''}`);
-    return super.showSaveDialog(win, options);
-  }
-  override showErrorBox(title: string, content: string): void {
-    console.error(`${TAG} 错误提示框: ${title}\n${content}`);
-    super.showErrorBox(title, content);
-  }
-}
-
 /** Menus held as data: the runtime has no native menu bar. */
 class LoggedMenus extends MemoryMenuStatic {
   override setApplicationMenu(menu: Parameters<MemoryMenuStatic['setApplicationMenu']>[0]): void {
@@ -297,7 +255,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly kind = 'chromium' as const;
   readonly app: App;
   readonly ipcMain = new MemoryIpcMain();
-  readonly dialog = new QueuedDialog();
+  readonly dialog = new DesktopDialog(findDialogTool, () => this.paths.home);
   readonly clipboard = new MemoryClipboard();
   readonly Menu = new LoggedMenus();
   readonly trays: MemoryTray[] = [];
@@ -336,6 +294,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private readonly pendingAppWindows = new Map<string, (page: Page) => void>();
   /** Plain pages the host asked the context for, not yet seen. */
   private expectedPlainPages = 0;
+  /** Desktop notifications on screen, each waited for by its helper. */
+  private readonly notificationHelpers = new Set<ChildProcess>();
   private quitting = false;
   private name = 'Orvane法律';
   private aboutPanel: AboutPanelOptions | null = null;
@@ -609,6 +569,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private async shutdown(code: number): Promise<void> {
     this.quitting = true;
+    for (const helper of this.notificationHelpers) helper.kill();
     await this.lock?.release().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
     this.context = null;
@@ -1095,25 +1056,59 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   private makeNotifications(): NotificationStatic {
-    const notifySend = findOnPath(['notify-send']);
     return {
       isSupported: () => true,
       create: (options: NotificationOptions): SystemNotification => {
         const n = new MemoryNotification({ ...options });
         const show = n.show.bind(n);
+        const close = n.close.bind(n);
+        let child: ChildProcess | null = null;
         n.show = () => {
           show();
           this.notificationsShown.push({ ...options });
-          if (notifySend) {
-            const urgency = options.urgency === 'critical' ? 'critical' : 'normal';
-            void runHelper(notifySend, ['--urgency', urgency, '--app-name', this.name, options.title, options.body]);
-          } else {
-            console.log(`${TAG} 通知: ${options.title} — ${options.body}`);
-          }
+          child = this.showDesktopNotification(n, options);
+        };
+        n.close = () => {
+          child?.kill();
+          close();
         };
         return n;
       },
     };
+  }
+
+  /**
+   * Hands a notification to the desktop with a default action and waits for
+   * it, so that a click comes back as the notification's click, as under
+   * Electron. The helper lives as long as the notification is on screen.
+   */
+  private showDesktopNotification(n: MemoryNotification, options: NotificationOptions): ChildProcess | null {
+    const notifySend = findOnPath(['notify-send']);
+    if (!notifySend || !hasDisplay()) {
+      console.log(`${TAG} 通知: ${options.title} — ${options.body}`);
+      return null;
+    }
+    const urgency = options.urgency === 'critical' ? 'critical' : options.urgency === 'low' ? 'low' : 'normal';
+    const args = ['--urgency', urgency, '--app-name', this.name, '--action', `default=${NOTIFICATION_ACTION_LABEL}`];
+    if (options.icon) args.push('--icon', options.icon);
+    // Texts after "--" are never read as options, whatever they begin with.
+    args.push('--', options.title, options.body);
+    let child: ChildProcess;
+    try {
+      child = spawn(notifySend, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return null;
+    }
+    this.notificationHelpers.add(child);
+    let answer = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => (answer += chunk));
+    child.on('error', () => this.notificationHelpers.delete(child));
+    child.on('exit', () => {
+      this.notificationHelpers.delete(child);
+      if (answer.trim() === 'default' && !this.quitting) n.click();
+    });
+    return child;
   }
 
   createTray(image: string | import('../types').NativeImage): MemoryTray {
