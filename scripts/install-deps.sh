@@ -1,21 +1,27 @@
 #!/usr/bin/env bash
 # Brings a fresh machine up to what the host needs: the npm packages (the
 # Electron package for its types only; its binary is never downloaded here),
-# Debian's chromium for the Chromium runtime and the end-to-end tests, and
+# Debian's chromium for the Chromium runtime and the end-to-end tests,
 # Debian's Ceph (monitor, OSD, RADOS Gateway) as the real S3 store of the
-# storage tests.
+# storage tests, and a desktop's dialog program. With --test also the virtual
+# X display and X tools of the Linux desktop test.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+for_tests=false
+[ "${1:-}" = "--test" ] && for_tests=true
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+updated=false
 apt_install() {
   if [ "$(id -u)" = "0" ]; then
-    apt-get update
+    $updated || apt-get update
+    updated=true
     DEBIAN_FRONTEND=noninteractive apt-get install -y "$@"
   elif command -v sudo >/dev/null 2>&1; then
-    sudo apt-get update
+    $updated || sudo apt-get update
+    updated=true
     sudo DEBIAN_FRONTEND=noninteractive apt-get install -y "$@"
   else
     echo "missing Debian packages: $* (install them, or set KAVRIN_CHROMIUM_PATH to a browser)" >&2
@@ -38,4 +44,21 @@ fi
 # The certificate tests make a self-signed certificate with openssl.
 if ! command -v openssl >/dev/null 2>&1; then
   apt_install --no-install-recommends openssl
+fi
+# The desktop's own file and message dialogs on the Chromium runtime: kdialog
+# or zenity where the desktop has one, else zenity (the desktop test uses it too).
+if { [ -n "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ] || $for_tests; } &&
+  ! command -v zenity >/dev/null 2>&1 && ! command -v kdialog >/dev/null 2>&1; then
+  apt_install --no-install-recommends zenity || echo "zenity not installed: dialogs on the Chromium runtime will be cancelled" >&2
+fi
+# The Linux desktop test runs the host under a virtual X display and looks at it with X tools.
+if $for_tests; then
+  missing=()
+  for tool in Xvfb:xvfb xauth:xauth xdotool:xdotool xprop:x11-utils import:imagemagick; do
+    command -v "${tool%%:*}" >/dev/null 2>&1 || missing+=("${tool#*:}")
+  done
+  if [ ${#missing[@]} -gt 0 ]; then
+    apt_install --no-install-recommends "${missing[@]}" ||
+      echo "X test tools not installed: the Linux desktop test will be skipped" >&2
+  fi
 fi

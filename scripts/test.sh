@@ -4,5 +4,5 @@
 # end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/install-deps.sh
+bash scripts/install-deps.sh --test
 npm test
