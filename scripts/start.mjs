@@ -33,7 +33,9 @@ console.log(
   electron ? '[start] Electron 已找到，以 Electron 启动' : '[start] 未找到 Electron 二进制，以 Chromium 运行时启动',
 );
 const child = spawn(cmd, cmdArgs, { stdio: 'inherit', cwd: root });
+// A terminal's Ctrl+C reaches the host too: it takes the repeated signal as the same quit.
 const forward = (signal) => () => child.kill(signal);
 process.on('SIGINT', forward('SIGINT'));
 process.on('SIGTERM', forward('SIGTERM'));
+process.on('SIGHUP', forward('SIGHUP'));
 child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 0)));

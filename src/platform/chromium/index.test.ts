@@ -84,3 +84,43 @@ describe('placing a window on the screen', () => {
     expect(fitIntoArea({ width: 960, height: 800 }, area)).toEqual({ width: 960, height: 800 });
   });
 });
+
+describe.skipIf(process.platform !== 'linux')('desktop notifications', () => {
+  const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+  afterAll(() => Object.assign(process.env, saved));
+
+  /** A stand-in notify-send: records its arguments and answers as a desktop would after a click, or a dismissal. */
+  function fakeNotifySend(answer: string): string {
+    const bin = fs.mkdtempSync(path.join(root, 'notify-'));
+    fs.writeFileSync(
+      path.join(bin, 'notify-send'),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "$(dirname "$0")/args"\nprintf '${answer}'\n`,
+      { mode: 0o755 },
+    );
+    process.env.PATH = `${bin}${path.delimiter}${saved.PATH}`;
+    process.env.DISPLAY = ':99';
+    return bin;
+  }
+
+  it.each([
+    { answer: 'default\\n', clicked: true },
+    { answer: '', clicked: false },
+  ])('a notification answered "$answer" is clicked: $clicked', async ({ answer, clicked }) => {
+    const bin = fakeNotifySend(answer);
+    const n = make(path.join(root, `notify-${clicked}`)).Notification.create({ title: '-开庭提醒', body: '明日 9:00' });
+    const onClick = vi.fn();
+    n.on('click', onClick);
+    n.show();
+    await vi.waitFor(() => expect(fs.existsSync(path.join(bin, 'args'))).toBe(true));
+    if (clicked) await vi.waitFor(() => expect(onClick).toHaveBeenCalledTimes(1));
+    else {
+      // A dismissal has nothing to wait for: give the helper's exit a moment, then nothing came back.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(onClick).not.toHaveBeenCalled();
+    }
+    const args = fs.readFileSync(path.join(bin, 'args'), 'utf8').trimEnd().split('\n');
+    // A title that begins with "-" is text, not an option.
+    expect(args.slice(-3)).toEqual(['--', '-开庭提醒', '明日 9:00']);
+    expect(args).toContain('default=打开');
+  });
+});
