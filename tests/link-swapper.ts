@@ -56,6 +56,7 @@ export async function startLinkSwapper(target: string, outside: string): Promise
   let swaps = 0;
   await new Promise<void>((resolve, reject) => {
     child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the swapping process ended early (${code})`)));
     child.stdout!.on('data', (d: Buffer) => {
       const last = String(d).trim().split('\n').pop();
       if (last) swaps = Number(last);

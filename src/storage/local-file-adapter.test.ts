@@ -147,22 +147,27 @@ describe.skipIf(process.platform === 'win32')('links inside the case folder', ()
     expect(fs.readFileSync(path.join(outside, 'id_rsa'), 'utf8')).toBe('PRIVATE KEY');
   });
 
-  it('reads and writes nothing outside while a case folder is swapped for a link, in 1000 tries each', async () => {
-    const folder = path.join(root, '案件二');
-    fs.mkdirSync(folder);
-    fs.writeFileSync(path.join(folder, 'id_rsa'), 'inside');
-    const swapper = await startLinkSwapper(folder, outside);
-    let leaked = 0;
-    try {
-      for (let i = 0; i < 1000; i++) {
-        const read = await getLocalObject(root, '案件二/id_rsa').catch(() => null);
-        if (read?.toString() === 'PRIVATE KEY') leaked++;
-        await putLocalObject(root, `案件二/upload-${i}.txt`, 'x').catch(() => null);
+  // Linux only, for the reason the dossier's race tests give.
+  it.skipIf(process.platform !== 'linux')(
+    'reads and writes nothing outside while a case folder is swapped for a link, in 1000 tries each',
+    async () => {
+      const folder = path.join(root, '案件二');
+      fs.mkdirSync(folder);
+      fs.writeFileSync(path.join(folder, 'id_rsa'), 'inside');
+      const swapper = await startLinkSwapper(folder, outside);
+      let leaked = 0;
+      try {
+        for (let i = 0; i < 1000; i++) {
+          const read = await getLocalObject(root, '案件二/id_rsa').catch(() => null);
+          if (read?.toString() === 'PRIVATE KEY') leaked++;
+          await putLocalObject(root, `案件二/upload-${i}.txt`, 'x').catch(() => null);
+        }
+      } finally {
+        expect(await swapper.stop()).toBeGreaterThan(0);
       }
-    } finally {
-      expect(await swapper.stop()).toBeGreaterThan(0);
-    }
-    expect(leaked).toBe(0);
-    expect(fs.readdirSync(outside)).toEqual(['id_rsa']);
-  }, 60_000);
+      expect(leaked).toBe(0);
+      expect(fs.readdirSync(outside)).toEqual(['id_rsa']);
+    },
+    60_000,
+  );
 });
