@@ -83,6 +83,17 @@ describe('sendEvent', () => {
     expect(sendEvent(w.webContents, DESKTOP_BRIDGE.onMenuAction, 'file:new-case')).toBe(false);
     expect(sendEvent(null, DESKTOP_BRIDGE.onMenuAction, 'x')).toBe(false);
   });
+
+  it('gives nothing to a page that has navigated to an untrusted document since', async () => {
+    const w = win();
+    await w.loadURL('http://127.0.0.1:1/desktop');
+    expect(sendEvent(w.webContents, DESKTOP_BRIDGE.onMenuAction, 'file:new-case')).toBe(true);
+    for (const away of ['https://evil.example/', OFFLINE_URL, 'http://192.168.1.5/']) {
+      await w.webContents.navigateFromPage(away);
+      expect(sendEvent(w.webContents, DESKTOP_BRIDGE.onMenuAction, 'file:open')).toBe(false);
+    }
+    expect(w.webContents.sent.map((s) => s.args)).toEqual([['file:new-case']]);
+  });
 });
 
 describe('page arguments are checked once, at the edge', () => {

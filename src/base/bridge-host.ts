@@ -19,7 +19,7 @@ import {
   type ResultOf,
   type SubscriptionMember,
 } from '../bridge/contract';
-import { isOriginTrusted } from './security-rules';
+import { isOriginTrusted, isUntrustedDocument } from './security-rules';
 import { log } from './logger';
 
 export const UNTRUSTED_SENDER_MESSAGE = '安全拦截：请求来源不可信';
@@ -152,13 +152,20 @@ export function handleNotice<S extends NoticeMember<any>>(
   return () => void ipc.removeListener(member.channel, onNotice);
 }
 
-/** Sends a host event to one page; a page that has gone is skipped. */
+/** Sends a host event to one page; a page that has gone, or shows an untrusted document, is skipped. */
 export function sendEvent<S extends SubscriptionMember<any>>(
   target: WebContents | null | undefined,
   member: S,
   data: EventDataOf<S>,
 ): boolean {
   if (!target || target.isDestroyed()) return false;
+  // The page may have navigated since the event's recipient was chosen: a
+  // document that is not trusted now never gets it (before the first load
+  // there is no document, and so no bridge, to get anything).
+  if (isUntrustedDocument(target.getURL())) {
+    log.warn(`[security] 页面已不是可信来源，未发送事件: ${member.channel}`);
+    return false;
+  }
   try {
     target.send(member.channel, data);
     return true;

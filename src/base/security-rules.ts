@@ -37,6 +37,14 @@ export function isOriginTrusted(origin: string | null | undefined): boolean {
 }
 
 /**
+ * Whether a page's address shows a document the host does not trust. No
+ * address yet means no document, and so nothing that could act on its own.
+ */
+export function isUntrustedDocument(url: string): boolean {
+  return url !== '' && !isOriginTrusted(url);
+}
+
+/**
  * Whether an unverifiable certificate of this host may be accepted: loopback
  * always; the test domain and its hosts only outside production, because they
  * are trusted with the bridge and a forged certificate would hand a stranger

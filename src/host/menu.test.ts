@@ -210,4 +210,12 @@ describe('context menu', () => {
     main.webContents.emit('context-menu', new MemoryEvent(), { selectionText: 'x', isEditable: false });
     expect(memory().Menu.built.length).toBe(built);
   });
+  it('shows no menu of the host over a page it does not trust', async () => {
+    const main = memory().BrowserWindow.create({}) as MemoryBrowserWindow;
+    setupContextMenu(main);
+    await main.loadURL('https://evil.example/');
+    const built = memory().Menu.built.length;
+    main.webContents.emit('context-menu', new MemoryEvent(), { selectionText: 'x', isEditable: false } as never);
+    expect(memory().Menu.built.length).toBe(built);
+  });
 });

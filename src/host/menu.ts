@@ -8,6 +8,7 @@ import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { sendEvent } from '../base/bridge-host';
 import { PRODUCTION_HOST } from '../base/build-settings';
 import { log } from '../base/logger';
+import { isUntrustedDocument } from '../base/security-rules';
 import { isMac, isPackaged } from '../base/platform-flags';
 import type { MenuAction } from '../base/types';
 
@@ -166,7 +167,8 @@ export function buildContextMenuTemplate(win: BrowserWindow, params: ContextMenu
 export function setupContextMenu(win: BrowserWindow): () => void {
   const contents = win.webContents;
   const listener = (_event: unknown, params: ContextMenuParams) => {
-    if (win.isDestroyed()) return;
+    // A page the host does not trust gets no menu of the host's.
+    if (win.isDestroyed() || isUntrustedDocument(contents.getURL())) return;
     try {
       platform().Menu.buildFromTemplate(buildContextMenuTemplate(win, params)).popup({ window: win });
     } catch (err) {

@@ -176,6 +176,24 @@ describe('permissions', () => {
     setupSecurityPolicies();
     expect(memory().defaultSession.checkPermission(permission, mediaType ? { mediaType } : {})).toBe(held);
   });
+
+  it.each(['https://evil.example', 'http://192.168.1.5:3000', 'null', ''])(
+    'grants a page from %j nothing, neither on request nor on check',
+    async (origin) => {
+      setupSecurityPolicies();
+      const session = memory().defaultSession;
+      const url = origin && origin !== 'null' ? `${origin}/page` : 'data:text/html,x';
+      for (const [permission, mediaTypes] of [
+        ['media', ['audio']],
+        ['notifications', undefined],
+        ['clipboard-read', undefined],
+      ] as const) {
+        const details = { requestingUrl: url, ...(mediaTypes ? { mediaTypes: [...mediaTypes] } : {}) };
+        expect(await session.requestPermission(permission, details)).toBe(false);
+        expect(session.checkPermission(permission, { mediaType: 'audio', requestingUrl: url }, origin)).toBe(false);
+      }
+    },
+  );
 });
 
 describe('speech WebSocket diagnostics', () => {

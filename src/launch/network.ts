@@ -6,7 +6,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { platform, type OnBeforeSendHeadersDetails, type PermissionRequestDetails } from '../platform';
 import { errorMessage, log } from '../base/logger';
-import { acceptsUnverifiedCertificate } from '../base/security-rules';
+import { acceptsUnverifiedCertificate, isOriginTrusted } from '../base/security-rules';
 import { environmentName } from './url-resolver';
 
 const NETWORK_TAG = '[network]';
@@ -168,10 +168,14 @@ export function setupSecurityPolicies(): void {
     callback({});
   });
 
-  session.setPermissionRequestHandler((_webContents, permission, callback, details) => {
-    callback(shouldGrantPermission(permission, details?.mediaTypes));
+  // Only trusted pages get any permission: a stranger's page that ends up in a
+  // window must not reach the microphone, the clipboard or notifications.
+  session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+    const from = details?.requestingUrl || webContents?.getURL() || '';
+    callback(isOriginTrusted(from) && shouldGrantPermission(permission, details?.mediaTypes));
   });
-  session.setPermissionCheckHandler((_webContents, permission, _origin, details) => {
+  session.setPermissionCheckHandler((_webContents, permission, origin, details) => {
+    if (!isOriginTrusted(origin || details?.requestingUrl)) return false;
     if (permission === 'media') return details?.mediaType === 'audio';
     return isPermissionAllowed(permission);
   });

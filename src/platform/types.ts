@@ -273,6 +273,8 @@ export interface WebContentsEvents {
     isMainFrame: boolean,
   ) => void;
   'will-navigate': (event: PlatformEvent, url: string) => void;
+  /** A redirect of the top-level document's navigation; preventing it stops the navigation. */
+  'will-redirect': (event: PlatformEvent, url: string) => void;
   'console-message': (details: ConsoleMessageDetails) => void;
   'before-input-event': (event: PlatformEvent, input: KeyboardInput) => void;
   'context-menu': (event: PlatformEvent, params: ContextMenuParams) => void;

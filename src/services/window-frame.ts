@@ -6,8 +6,17 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { platform, type BrowserWindowOptions, type TitleBarOverlay, type WebPreferences } from '../platform';
+import {
+  platform,
+  type BrowserWindowOptions,
+  type PlatformEvent,
+  type TitleBarOverlay,
+  type WebContents,
+  type WebPreferences,
+} from '../platform';
 import { hostCodeDir } from '../base/app-paths';
+import { errorMessage, log } from '../base/logger';
+import { isOriginTrusted } from '../base/security-rules';
 import { isMac, isPackaged, isWin } from '../base/platform-flags';
 import { resolveAppIcon } from '../launch/env';
 
@@ -64,4 +73,47 @@ export function withWorkspaceFrame(
     options.titleBarOverlay = { ...windowsOverlay };
   }
   return options;
+}
+
+// ---------------------------------------------------------------- where a window's page may go
+
+/** Web addresses only: what the system browser may be asked to open. */
+export function isWebAddress(url: string): boolean {
+  return url.startsWith('http:') || url.startsWith('https:');
+}
+
+/** Opens a web address in the system's default browser; a failure is logged. */
+export function openInBrowser(url: string, tag: string): void {
+  platform()
+    .shell.openExternal(url)
+    .catch((err: unknown) => log.warn(`${tag} 无法在系统浏览器中打开链接: ${errorMessage(err)}`));
+}
+
+/**
+ * The navigation rule of every workspace window: a trusted address stays in
+ * the window; any other is refused and, when it is a web address, opened in
+ * the system browser. Redirects of the top-level document are held to the
+ * same rule, so a trusted address that answers with a redirect cannot land a
+ * stranger's page in a host window. Answers the removal.
+ */
+export function installNavigationRule(contents: WebContents, tag: string): () => void {
+  const rule = (event: PlatformEvent, url: string) => {
+    let trusted = false;
+    try {
+      trusted = isOriginTrusted(url);
+      if (trusted) return;
+      event.preventDefault();
+      log.warn(`${tag} 已阻止跳转到不可信地址: ${url}`);
+      if (isWebAddress(url)) openInBrowser(url, tag);
+    } catch (err) {
+      log.warn(`${tag} 处理页面跳转出错: ${errorMessage(err)}`);
+      if (!trusted) event.preventDefault();
+    }
+  };
+  contents.on('will-navigate', rule);
+  contents.on('will-redirect', rule);
+  return () => {
+    contents.removeListener('will-navigate', rule);
+    contents.removeListener('will-redirect', rule);
+  };
 }

@@ -235,6 +235,18 @@ describe('addresses, titles and window options', () => {
     expect(mem.shell.openedExternal).toEqual(['https://127.0.0.1/desktop']);
     expect(mem.windows).toHaveLength(1);
   });
+
+  it('keeps its page on trusted addresses, redirects included, and sends others to the browser', async () => {
+    wm.openWindow(doc('D1'));
+    const wc = lastWindow().webContents;
+    expect(await wc.navigateFromPage('https://evil.example/a')).toBe(false);
+    expect(await wc.redirectTo('https://evil.example/b')).toBe(false);
+    expect(await wc.navigateFromPage('file:///etc/passwd')).toBe(false);
+    expect(mem.shell.openedExternal).toEqual(['https://evil.example/a', 'https://evil.example/b']);
+    expect(await wc.navigateFromPage('http://127.0.0.1:3000/desktop/doc/2')).toBe(true);
+    expect(await wc.redirectTo('http://127.0.0.1:3000/desktop/login')).toBe(true);
+    expect(wc.getURL()).toBe('http://127.0.0.1:3000/desktop/login');
+  });
 });
 
 describe('placement', () => {

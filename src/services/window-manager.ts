@@ -10,7 +10,13 @@ import { platform, type BrowserWindow, type BrowserWindowOptions, type Platform,
 import { errorMessage, log } from '../base/logger';
 import { isWin } from '../base/platform-flags';
 import { getCachedLaunchUrl } from '../base/main-window-ref';
-import { withWorkspaceFrame, workspaceWebPreferences } from './window-frame';
+import {
+  installNavigationRule,
+  isWebAddress,
+  openInBrowser,
+  withWorkspaceFrame,
+  workspaceWebPreferences,
+} from './window-frame';
 import type { WindowKind, WindowOpenRequest, WindowOpenResult } from '../base/types';
 
 const TAG = '[window-manager]';
@@ -316,13 +322,11 @@ export class DesktopWindowManager {
 
     // A secondary window never opens a window of its own; web links go to the browser.
     win.webContents.setWindowOpenHandler(({ url }) => {
-      if (typeof url === 'string' && (url.startsWith('http:') || url.startsWith('https:'))) {
-        platform()
-          .shell.openExternal(url)
-          .catch((err: unknown) => log.warn(`${TAG} 无法在系统浏览器中打开链接: ${errorMessage(err)}`));
-      }
+      if (typeof url === 'string' && isWebAddress(url)) openInBrowser(url, TAG);
       return { action: 'deny' };
     });
+    // Its page stays on trusted addresses, as the main window's does.
+    installNavigationRule(win.webContents, TAG);
 
     win.once('ready-to-show', () => {
       if (win.isDestroyed()) return;

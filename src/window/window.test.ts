@@ -133,6 +133,13 @@ describe('page rules', () => {
     expect(answer.action).toBe(trusted ? 'allow' : 'deny');
     expect(p.liveWindows.length).toBe(windows + (trusted ? 1 : 0));
     expect(p.shell.openedExternal).toEqual(external ? [url] : []);
+
+    // A trusted address that answers with a redirect is held to the same rule.
+    p.shell.openedExternal.length = 0;
+    await win.loadURL(`${SITE}/login`);
+    expect(await win.webContents.redirectTo(url)).toBe(trusted);
+    expect(win.webContents.getURL()).toBe(trusted ? url : `${SITE}/login`);
+    expect(p.shell.openedExternal).toEqual(external ? [url] : []);
   });
 
   it('forwards warnings and errors of the page console only', () => {
@@ -160,6 +167,15 @@ describe('page rules', () => {
     wc.pressKey({ key: 'i', meta: true });
     wc.pressKey({ key: 'F12', type: 'keyUp' });
     expect(wc.devToolsOpened).toBe(false);
+  });
+
+  it('takes no key of a page it does not trust', async () => {
+    const win = open();
+    await win.loadURL('https://evil.example/');
+    for (const key of [{ key: 'F12' }, { key: 'i', alt: true, control: true }]) {
+      win.webContents.pressKey(key);
+      expect(win.webContents.devToolsOpened).toBe(false);
+    }
   });
 
   it('opens the developer tools at once with DESKTOP_DEVTOOLS=1', () => {

@@ -22,7 +22,7 @@ import {
   stopOfflineHeartbeat,
 } from './offline-handler';
 import { isMac, isPackaged, isWin } from '../base/platform-flags';
-import { isOriginTrusted } from '../base/security-rules';
+import { isOriginTrusted, isUntrustedDocument } from '../base/security-rules';
 import {
   WAITING_DEV_SERVER_MARKER,
   checkPortListening,
@@ -53,7 +53,13 @@ import {
   setCachedLaunchUrl,
   setMainWindow,
 } from '../base/main-window-ref';
-import { withWorkspaceFrame, workspaceWebPreferences } from '../services/window-frame';
+import {
+  installNavigationRule,
+  isWebAddress,
+  openInBrowser,
+  withWorkspaceFrame,
+  workspaceWebPreferences,
+} from '../services/window-frame';
 
 export {
   getCachedLaunchUrl,
@@ -94,16 +100,6 @@ function createWindowWithFallback(options: BrowserWindowOptions): BrowserWindow 
   }
 }
 
-function isWebAddress(url: string): boolean {
-  return url.startsWith('http:') || url.startsWith('https:');
-}
-
-function openInBrowser(url: string): void {
-  platform()
-    .shell.openExternal(url)
-    .catch((err: unknown) => log.warn(`${TAG} 无法在系统浏览器中打开链接: ${errorMessage(err)}`));
-}
-
 /** Loads an address the host chose itself; a failure also arrives as a load-failure notice. */
 function hostLoad(win: BrowserWindow, url: string): void {
   if (win.isDestroyed()) return;
@@ -135,25 +131,14 @@ function installPageRules(win: BrowserWindow): void {
           },
         };
       }
-      if (isWebAddress(url)) openInBrowser(url);
+      if (isWebAddress(url)) openInBrowser(url, TAG);
     } catch (err) {
       log.warn(`${TAG} 处理新窗口请求出错，已拒绝: ${errorMessage(err)}`);
     }
     return { action: 'deny' };
   });
 
-  contents.on('will-navigate', (event, url) => {
-    let trusted = false;
-    try {
-      trusted = isOriginTrusted(url);
-      if (trusted) return;
-      event.preventDefault();
-      if (isWebAddress(url)) openInBrowser(url);
-    } catch (err) {
-      log.warn(`${TAG} 处理页面跳转出错: ${errorMessage(err)}`);
-      if (!trusted) event.preventDefault();
-    }
-  });
+  installNavigationRule(contents, TAG);
 
   contents.on('console-message', (details) => {
     if (details.level < 2) return;
@@ -161,7 +146,8 @@ function installPageRules(win: BrowserWindow): void {
   });
 
   contents.on('before-input-event', (_event, input) => {
-    if (input.type !== 'keyDown') return;
+    // Keys pressed in a page the host does not trust never reach the host's own handling.
+    if (input.type !== 'keyDown' || isUntrustedDocument(contents.getURL())) return;
     const key = input.key ?? '';
     const inspector = key.toLowerCase() === 'i' && input.alt && (input.meta || input.control);
     if (key !== 'F12' && !inspector) return;

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../../src/platform/chromium';
 import { handleRequest, sendEvent } from '../../src/base/bridge-host';
 import { DESKTOP_BRIDGE } from '../../src/bridge/contract';
+import { installNavigationRule } from '../../src/services/window-frame';
+import { setupSecurityPolicies } from '../../src/launch/network';
 import { htmlPage, startRawRuntime, type RawRuntime } from './harness';
 
 let runtime: RawRuntime;
@@ -40,8 +42,18 @@ const SNOOP = `<script>
 beforeAll(async () => {
   if (!findChromium()) return;
   runtime = await startRawRuntime((req, res) => {
+    if (req.url?.startsWith('/bounce')) {
+      // A trusted address that sends the window on to a stranger's page.
+      res.writeHead(302, { location: runtime.untrusted('/landed') });
+      res.end();
+      return;
+    }
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(htmlPage(`<h1>${req.url}</h1>${req.url === '/snoop' ? SNOOP : FORGER}`));
+    res.end(
+      htmlPage(
+        `<h1>${req.url}</h1><a id="bounce" href="/bounce?from-page">go</a>${req.url === '/snoop' ? SNOOP : FORGER}`,
+      ),
+    );
   });
   handleRequest(DESKTOP_BRIDGE.diagnostic.checkCleanExit, forgedTarget as never);
   handleRequest(DESKTOP_BRIDGE.clipboard.readText, () => readText());
@@ -128,5 +140,45 @@ describe.skipIf(!findChromium())('the page boundary on the Chromium runtime', ()
     await pw.mouse.click(20, 20, { button: 'right' });
     await vi.waitFor(() => expect({ inputs, menus }).toEqual({ inputs: ['F12'], menus: [1] }), { timeout: 5000 });
     win.destroy();
+  });
+
+  it('holds redirects of the top-level document to the navigation rule, the host’s own loads included', async () => {
+    const { win, pw } = await runtime.openWindow(runtime.trusted('/home'));
+    installNavigationRule(win.webContents, '[test]');
+    const opened = runtime.platform.shellCalls.openedExternal;
+    opened.length = 0;
+    await win.loadURL(runtime.trusted('/bounce?from-host'));
+    await Promise.all([pw.click('#bounce'), settle()]);
+    expect(pw.url()).not.toContain('/landed');
+    expect(opened).toEqual([runtime.untrusted('/landed'), runtime.untrusted('/landed')]);
+    win.destroy();
+  });
+
+  it('grants the microphone, the clipboard and notifications to trusted origins only', async () => {
+    setupSecurityPolicies();
+    const states = async (url: string) => {
+      const { win, pw } = await runtime.openWindow(url);
+      const state = await pw.evaluate(async () => {
+        const query = async (name: string) =>
+          (await navigator.permissions.query({ name: name as PermissionName })).state;
+        return {
+          microphone: await query('microphone'),
+          clipboard: await query('clipboard-read'),
+          notifications: Notification.permission,
+        };
+      });
+      win.destroy();
+      return state;
+    };
+    expect(await states(runtime.trusted('/asks'))).toEqual({
+      microphone: 'granted',
+      clipboard: 'granted',
+      notifications: 'granted',
+    });
+    expect(await states(runtime.untrusted('/asks'))).toEqual({
+      microphone: 'denied',
+      clipboard: 'denied',
+      notifications: 'denied',
+    });
   });
 });

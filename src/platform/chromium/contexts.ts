@@ -102,6 +102,10 @@ export class BridgeContexts {
     this.contexts.set(context.id, { uniqueId: context.uniqueId, frameId, origin, url });
   }
 
+  isTopFrame(frameId: string): boolean {
+    return !!this.topFrameId && frameId === this.topFrameId;
+  }
+
   /** The document that owns this world now, or null when it is not a live bridge world. */
   senderOf(contextId: number): BridgeSender | null {
     const record = this.contexts.get(contextId);
@@ -110,7 +114,7 @@ export class BridgeContexts {
       uniqueId: record.uniqueId,
       origin: record.origin,
       url: record.url,
-      isMainFrame: !!this.topFrameId && record.frameId === this.topFrameId,
+      isMainFrame: this.isTopFrame(record.frameId),
     };
   }
 

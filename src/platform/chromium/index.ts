@@ -707,6 +707,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   windowClosed(_win: ChromiumWindow): void {
+    if (!this.quitting) this.applyPermissionGrants();
     if (!this.quitting && this.liveWindows.length === 0) this.appEmitter.emit('window-all-closed');
   }
 
@@ -743,6 +744,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   async attachBridge(page: Page, session: CDPSession, contents: ChromiumWebContents): Promise<void> {
     this.adoptingOwnPages.add(page);
+    this.pageSessions.set(page, session);
     const bridge = new BridgeContexts(this.worldName);
     bridge.listen(session);
     session.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
@@ -754,6 +756,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       void this.onBindingCall(contents, session, sender, e.payload);
     });
     this.attachWebSocketDiagnostics(session);
+    await this.guardRedirects(session, contents, bridge);
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await bridge.readTopFrame(session);
@@ -777,6 +780,54 @@ export class ChromiumPlatform implements Platform, WindowHost {
       const message: HostToPage = { kind: 'event', channel, args: args.map(encodeValue) };
       void this.deliverToPage(session, current.uniqueId, message);
     };
+  }
+
+  /**
+   * Redirects of the top-level document go through the window's redirect
+   * rule, whoever started the navigation (the host's own loads included):
+   * each document response is held until its redirect, if any, is judged.
+   */
+  private async guardRedirects(
+    session: CDPSession,
+    contents: ChromiumWebContents,
+    bridge: BridgeContexts,
+  ): Promise<void> {
+    type Paused = {
+      requestId: string;
+      request: { url: string };
+      frameId: string;
+      responseStatusCode?: number;
+      responseHeaders?: Array<{ name: string; value: string }>;
+    };
+    session.on('Fetch.requestPaused', (e: Paused) => {
+      const status = e.responseStatusCode ?? 0;
+      const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+      let refused = false;
+      let target = '';
+      if (status >= 300 && status < 400 && location && bridge.isTopFrame(e.frameId)) {
+        target = location;
+        try {
+          target = new URL(location, e.request.url).href;
+        } catch {
+          /* judged as written */
+        }
+        const event = { defaultPrevented: false, preventDefault: () => (event.defaultPrevented = true) };
+        contents.emit('will-redirect', event, target);
+        refused = event.defaultPrevented;
+      }
+      const page = contents.page;
+      const ready = refused || !target || !page ? Promise.resolve() : this.permissionsFor(originOf(target), page);
+      void ready
+        .then(() =>
+          refused
+            ? session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+            : session.send('Fetch.continueRequest', { requestId: e.requestId }),
+        )
+        .catch(() => undefined);
+    });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    });
   }
 
   /** Hands a message to the bridge of one document; a document that has gone gets nothing. */
@@ -882,6 +933,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     try {
       const page = frame?.page();
       const win = page ? this.liveWindows.find((w) => w.webContents.page === page) : undefined;
+      // A document of a host window gets its origin's permissions before it loads.
+      if (win && page && request.isNavigationRequest()) await this.permissionsFor(originOf(request.url()), page);
       if (
         win &&
         frame &&
@@ -953,22 +1006,67 @@ export class ChromiumPlatform implements Platform, WindowHost {
     void session.send('Network.enable').catch(() => undefined);
   }
 
-  private applyPermissionGrants(): void {
-    const ctx = this.context;
-    if (!ctx) return;
+  /**
+   * Permissions are set per origin, from the check policy, when a host window
+   * first navigates to that origin: granted where the policy says so, denied
+   * everywhere else, so that no page is left to a prompt. The engine drops
+   * such settings when the protocol session that made them detaches, so they
+   * are made again through a live window's session whenever a window closes.
+   */
+  private readonly permissionOrigins = new Map<string, Promise<void>>();
+  private readonly pageSessions = new WeakMap<Page, CDPSession>();
+
+  private permissionsFor(origin: string, page: Page): Promise<void> {
+    if (!/^https?:\/\//.test(origin)) return Promise.resolve();
+    let pending = this.permissionOrigins.get(origin);
+    if (!pending) {
+      pending = this.setOriginPermissions(origin, page);
+      this.permissionOrigins.set(origin, pending);
+    }
+    return pending;
+  }
+
+  private async setOriginPermissions(origin: string, page: Page): Promise<void> {
     const check = this.permissionCheck;
-    const allowed = (permission: string, mediaType?: 'audio' | 'video') =>
-      check ? check(null, permission, '', { mediaType }) : false;
-    const grants: string[] = [];
-    if (allowed('media', 'audio')) grants.push('microphone');
-    if (allowed('media', 'video')) grants.push('camera');
-    if (allowed('notifications')) grants.push('notifications');
-    if (allowed('clipboard-read')) grants.push('clipboard-read');
-    if (allowed('clipboard-sanitized-write')) grants.push('clipboard-write');
-    void ctx
-      .clearPermissions()
-      .then(() => (grants.length ? ctx.grantPermissions(grants) : undefined))
-      .catch((err) => console.warn(`${TAG} 权限设置失败:`, err instanceof Error ? err.message : err));
+    const held = (permission: string, mediaType?: 'audio' | 'video') =>
+      check ? check(null, permission, origin, { mediaType, requestingUrl: origin }) : false;
+    const settings: Array<[string, boolean]> = [
+      ['microphone', held('media', 'audio')],
+      ['camera', held('media', 'video')],
+      ['notifications', held('notifications')],
+      ['clipboard-read', held('clipboard-read')],
+      ['clipboard-write', held('clipboard-sanitized-write')],
+    ];
+    // The window's own session: a new one cannot attach while the page's navigation is held.
+    const session = this.pageSessions.get(page);
+    if (!session) return;
+    try {
+      for (const [name, granted] of settings) {
+        await session.send('Browser.setPermission', {
+          permission: { name },
+          setting: granted ? 'granted' : 'denied',
+          origin,
+        });
+      }
+    } catch (err) {
+      if (!this.quitting) console.warn(`${TAG} 权限设置失败 [${origin}]:`, err instanceof Error ? err.message : err);
+    }
+  }
+
+  /** Every origin seen so far is set again, after what was under way, through a live window. */
+  private applyPermissionGrants(): void {
+    const page = this.liveWindows.map((w) => w.webContents.page).find((p) => !!p && !p.isClosed());
+    if (!page) {
+      // Nothing to set them through: each is set when a window next goes there.
+      this.permissionOrigins.clear();
+      return;
+    }
+    for (const [origin, before] of this.permissionOrigins) {
+      this.permissionOrigins.set(
+        origin,
+        before.then(() => this.setOriginPermissions(origin, page)),
+      );
+    }
   }
 
   private makeSession(): Session {
@@ -1120,6 +1218,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   getUpdateClient(): MemoryUpdateClient {
     return this.updateClient;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
   }
 }
 

@@ -143,6 +143,17 @@ describe('Electron adapter: events', () => {
     });
     expect(raw.webContents.navigate('https://app.orvane.example/case/1')).toBe(true);
     expect(raw.webContents.navigate('https://evil.example/')).toBe(false);
+
+    // Redirects of the top-level document reach the rule; those of embedded frames are not its business.
+    const redirects = vi.fn();
+    win.webContents.on('will-redirect', (event, url) => {
+      redirects(url);
+      if (!url.startsWith('https://app.orvane.example/')) event.preventDefault();
+    });
+    expect(raw.webContents.redirect('https://app.orvane.example/login')).toBe(true);
+    expect(raw.webContents.redirect('https://evil.example/landing')).toBe(false);
+    expect(raw.webContents.redirect('https://ads.example/frame', false)).toBe(true);
+    expect(redirects.mock.calls).toEqual([['https://app.orvane.example/login'], ['https://evil.example/landing']]);
   });
 
   it('hands the host keys, context menus and failed loads in the seam’s shapes', () => {

@@ -229,6 +229,11 @@ export function createElectronPlatform(
         case 'will-navigate':
           return (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
             listener(details, details.url);
+        // Electron reports redirects of every frame; the host's rule is about the top-level document.
+        case 'will-redirect':
+          return (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {
+            if (details.isMainFrame) listener(details, details.url);
+          };
         case 'before-input-event':
           return (e: Electron.Event, input: Electron.Input) =>
             listener(e, {

@@ -249,6 +249,19 @@ export class MemoryWebContents extends RecordedContents {
     return true;
   }
 
+  /**
+   * The server answered the top-level navigation with a redirect: runs the
+   * will-redirect rule and, unless it was cancelled, loads the new address.
+   * Answers whether it proceeded.
+   */
+  async redirectTo(url: string): Promise<boolean> {
+    const event = new MemoryEvent();
+    this.emit('will-redirect', event, url);
+    if (event.defaultPrevented) return false;
+    await this.load(url).catch(() => undefined);
+    return true;
+  }
+
   /** A `window.open` from the page; answers the handler's decision. */
   requestNewWindow(url: string): WindowOpenHandlerResponse {
     const handler = this.windowOpenHandler;
@@ -476,14 +489,21 @@ export class MemorySession implements Session {
   failRequest(details: Partial<OnErrorOccurredDetails> & { url: string }): void {
     this.errorOccurred?.({ id: 1, method: 'GET', error: 'net::ERR_FAILED', ...details });
   }
+  /** A page asks for a permission; from the trusted local page unless `details.requestingUrl` names another. */
   requestPermission(permission: string, details: PermissionRequestDetails = {}): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => handler(detachedSender(), permission, resolve, details));
+    const asked = { requestingUrl: DEFAULT_PAGE_URL, ...details };
+    return new Promise((resolve) => handler(detachedSender(), permission, resolve, asked));
   }
-  checkPermission(permission: string, details: PermissionCheckDetails = {}): boolean {
+  /** The engine asks whether a permission is held; for the trusted local page unless another origin is named. */
+  checkPermission(
+    permission: string,
+    details: PermissionCheckDetails = {},
+    requestingOrigin = new URL(DEFAULT_PAGE_URL).origin,
+  ): boolean {
     const handler = this.permissionCheckHandler;
-    return handler ? handler(null, permission, '', details) : true;
+    return handler ? handler(null, permission, requestingOrigin, details) : true;
   }
 }
 
