@@ -44,6 +44,7 @@ vi.mock('./host/ipc', () => ({ registerIpcHandlers: h.rec('registerIpcHandlers')
 vi.mock('./launch/network', () => ({
   getLoopbackSecret: () => 'secret',
   registerLoopbackGuard: h.rec('registerLoopbackGuard'),
+  localServerSigner: () => () => null,
   setupSecurityPolicies: h.fallible('setupSecurityPolicies'),
 }));
 vi.mock('./launch/env', async (importOriginal) => ({

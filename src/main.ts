@@ -10,7 +10,8 @@ import { initCrashReporter, markCleanExit } from './updates/crash';
 import { initPlatformEnv, resolveAppIcon, resolveAppVersion, setupAboutPanel, setupDockIcon } from './launch/env';
 import { registerIpcHandlers } from './host/ipc';
 import { errorMessage, log } from './base/logger';
-import { getLoopbackSecret, registerLoopbackGuard, setupSecurityPolicies } from './launch/network';
+import { getLoopbackSecret, localServerSigner, registerLoopbackGuard, setupSecurityPolicies } from './launch/network';
+import { setUpgradeSigner } from './asr/transcribe-proxy';
 import { isMac, isPackaged } from './base/platform-flags';
 import { shouldStartLocalServer, startLocalServer, stopLocalServer } from './launch/server-manager';
 import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './host/shortcuts';
@@ -99,6 +100,7 @@ async function chooseLaunchUrl(): Promise<string> {
     if (port !== null) {
       // Signing starts only once the port is known, and only for it.
       registerLoopbackGuard(port);
+      setUpgradeSigner(localServerSigner(port));
       launchUrl = `http://127.0.0.1:${port}`;
     }
   } else if (target.isDevServer) {

@@ -31,6 +31,24 @@ interface TranscribeSession {
 
 let currentSession: TranscribeSession | null = null;
 
+/** Signs the relay's upgrade where the server wants one (the local web server); set by the host. */
+let upgradeSigner: ((url: string) => Record<string, string> | null) | null = null;
+
+export function setUpgradeSigner(signer: typeof upgradeSigner): void {
+  upgradeSigner = signer;
+}
+
+/** The upgrade's extra headers: the signature for the local web server, none elsewhere. */
+function upgradeHeaders(url: string): Record<string, string> | undefined {
+  try {
+    return upgradeSigner?.(url) ?? undefined;
+  } catch (err) {
+    // Sent unsigned, the server refuses it and the page sees the failure.
+    log.error('[ASR] 转写连接签名失败:', errorMessage(err));
+    return undefined;
+  }
+}
+
 function emit(session: TranscribeSession, event: TranscribeStreamEvent): void {
   sendEvent(session.sender, DESKTOP_BRIDGE.asr.onTranscribeEvent, event);
 }
@@ -90,7 +108,7 @@ export function startTranscribeStream(sender: WebContents, url: unknown): Result
   let ws: WebSocket;
   try {
     if (typeof url !== 'string') throw new TypeError('WebSocket 地址必须是文本');
-    ws = new WebSocket(url, { dispatcher: hostDispatcher() });
+    ws = new WebSocket(url, { dispatcher: hostDispatcher(), headers: upgradeHeaders(url) });
   } catch (err) {
     log.error('[ASR] 启动流式转写失败:', errorMessage(err));
     return { success: false, error: (err instanceof Error && err.message) || '无法连接 WebSocket' };

@@ -9,6 +9,7 @@ import {
   ALLOWED_PERMISSIONS,
   getLoopbackSecret,
   registerLoopbackGuard,
+  localServerSigner,
   setupSecurityPolicies,
   signLoopbackRequest,
 } from './network';
@@ -61,6 +62,25 @@ describe('registerLoopbackGuard', () => {
     const { requestHeaders } = await memory().defaultSession.sendRequest({ url, requestHeaders: { Accept: '*/*' } });
     expect(requestHeaders.Accept).toBe('*/*');
     expect('X-Loopback-Signature' in requestHeaders).toBe(signed);
+  });
+
+  it('signs the host’s own WebSocket upgrades to the local web server and no others', async () => {
+    const sign = localServerSigner(PORT);
+    const url = `ws://127.0.0.1:${PORT}/api/asr/transcribe/ws?lang=zh`;
+    const headers = sign(url)!;
+    const { createHmac } = await import('node:crypto');
+    const payload = `${headers['X-Loopback-Timestamp']}.${headers['X-Loopback-Nonce']}.GET./api/asr/transcribe/ws?lang=zh`;
+    expect(headers['X-Loopback-Signature']).toBe(
+      createHmac('sha256', getLoopbackSecret()).update(payload).digest('hex'),
+    );
+    expect(sign(`ws://localhost:${PORT}/api/asr/transcribe/ws`)).not.toBeNull();
+    for (const other of [
+      `ws://127.0.0.1:${PORT + 1}/api/asr/transcribe/ws`,
+      `wss://speech.firm.test/api/asr/transcribe/ws`,
+      `ws://127.0.0.1.evil.example:${PORT}/`,
+    ]) {
+      expect(sign(other)).toBeNull();
+    }
   });
 
   it('replaces loopback headers that the page set itself and signs the request method', async () => {

@@ -74,13 +74,29 @@ function withLoopbackHeaders(details: OnBeforeSendHeadersDetails): Record<string
   return { ...headers, ...signed };
 }
 
+/** Whether a web address names the local web server on `port`. */
+function isLocalServerAddress(port: number, url: string): boolean {
+  return [`http://127.0.0.1:${port}/`, `http://localhost:${port}/`].some((prefix) => url.startsWith(prefix));
+}
+
+/**
+ * The signer of the host's own connections to the local web server on
+ * `port` (the speech relay's WebSocket upgrade): fresh headers for an address
+ * on that server, nothing for any other.
+ */
+export function localServerSigner(port: number): (url: string) => LoopbackHeaders | null {
+  return (url) =>
+    url.startsWith('ws:') && isLocalServerAddress(port, `http:${url.slice(3)}`)
+      ? signLoopbackRequest('GET', url)
+      : null;
+}
+
 /** Signs every page request to the local web server on `port` from now on. */
 export function registerLoopbackGuard(port: number): void {
-  const prefixes = [`http://127.0.0.1:${port}/`, `http://localhost:${port}/`];
   platform().session.defaultSession.webRequest.onBeforeSendHeaders(
     { urls: ['http://127.0.0.1/*', 'http://localhost/*'] },
     (details, callback) => {
-      if (!prefixes.some((prefix) => details.url.startsWith(prefix))) {
+      if (!isLocalServerAddress(port, details.url)) {
         callback({});
         return;
       }

@@ -35,6 +35,12 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A speech socket on this server; signed as the host's relay signs it unless told otherwise. */
+function speechSocket(headers: Record<string, string> = {}, signed = true): WebSocket {
+  const url = `${base.replace('http', 'ws')}/api/asr/transcribe/ws`;
+  return new WebSocket(url, { headers: { ...(signed ? signLoopbackRequest('GET', url) : {}), ...headers } });
+}
+
 function signedFetch(target: string, init: RequestInit = {}): Promise<Response> {
   const headers = signLoopbackRequest(init.method ?? 'GET', base + target);
   return fetch(base + target, { ...init, redirect: 'manual', headers: { ...headers, ...(init.headers ?? {}) } });
@@ -113,7 +119,7 @@ describe('workspace server', () => {
   });
 
   it('answers the speech stand-in with running byte counts and a final message, then closes with 1000', async () => {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/api/asr/transcribe/ws`);
+    const ws = speechSocket();
     const messages: Array<{ type: string; bytes: number }> = [];
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     ws.on('message', (data) => messages.push(JSON.parse(String(data))));
@@ -131,7 +137,7 @@ describe('workspace server', () => {
   });
 
   it('closes a speech connection that sends an oversized frame and keeps serving', async () => {
-    const ws = new WebSocket(`${base.replace('http', 'ws')}/api/asr/transcribe/ws`);
+    const ws = speechSocket();
     ws.on('error', () => undefined);
     const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
     await new Promise((resolve) => ws.once('open', resolve));
@@ -140,10 +146,10 @@ describe('workspace server', () => {
     expect((await fetch(`${base}/favicon.ico`)).status).toBe(200);
   });
 
-  it('refuses a speech connection from another site or with a bad signature', async () => {
-    const attempt = (headers: Record<string, string>) =>
+  it('refuses a speech connection that is unsigned, from another site or with a bad signature', async () => {
+    const attempt = (headers: Record<string, string>, signed = true) =>
       new Promise<number>((resolve) => {
-        const ws = new WebSocket(`${base.replace('http', 'ws')}/api/asr/transcribe/ws`, { headers });
+        const ws = speechSocket(headers, signed);
         ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
         ws.on('open', () => {
           ws.terminate();
@@ -151,8 +157,12 @@ describe('workspace server', () => {
         });
         ws.on('error', () => undefined);
       });
+    // Any local program can connect: without the host's signature it gets nothing.
+    expect(await attempt({}, false)).toBe(401);
+    expect(await attempt({ Origin: base }, false)).toBe(401);
     expect(await attempt({ Origin: 'https://evil.example' })).toBe(401);
     expect(await attempt({ 'X-Loopback-Signature': 'f'.repeat(64) })).toBe(401);
     expect(await attempt({ Origin: base })).toBe(101);
+    expect(await attempt({})).toBe(101);
   });
 });

@@ -107,14 +107,6 @@ function isForeignOrigin(origin: string | undefined): boolean {
   }
 }
 
-function hasLoopbackHeaders(headers: http.IncomingHttpHeaders): boolean {
-  return (
-    headers['x-loopback-timestamp'] !== undefined ||
-    headers['x-loopback-nonce'] !== undefined ||
-    headers['x-loopback-signature'] !== undefined
-  );
-}
-
 export function createWorkspaceServer(options: WorkspaceServerOptions): WorkspaceServer {
   const verifier = createLoopbackVerifier({ ...options.verifier, secret: options.secret });
   const speech = createSpeechEndpoint();
@@ -182,19 +174,18 @@ export function createWorkspaceServer(options: WorkspaceServerOptions): Workspac
       reject(404, 'Not Found');
       return;
     }
-    // The host's own speech relay connects unsigned; a signed upgrade from a page is checked all the same.
     if (isForeignOrigin(req.headers.origin)) {
       note(`拒绝来自外部来源的转写连接: ${req.headers.origin}`);
       reject(401, 'Unauthorized');
       return;
     }
-    if (hasLoopbackHeaders(req.headers)) {
-      const verdict = verifier.verify({ method: req.method, url: req.url, headers: req.headers });
-      if (!verdict.ok) {
-        note(`拒绝签名无效的转写连接 (${verdict.reason})`);
-        reject(401, 'Unauthorized');
-        return;
-      }
+    // Any program on the machine can reach this port: only an upgrade signed
+    // with the host's secret (the host's relay signs its own) gets the socket.
+    const verdict = verifier.verify({ method: req.method, url: req.url, headers: req.headers });
+    if (!verdict.ok) {
+      note(`拒绝未签名或签名无效的转写连接 (${verdict.reason})`);
+      reject(401, 'Unauthorized');
+      return;
     }
     speech.handleUpgrade(req, socket, headBytes);
   }
