@@ -82,8 +82,17 @@ function verify(file: string): void {
 async function throughSink(file: string) {
   const started = await startLocalAudioSession('bench', file);
   if (!started.success) throw new Error(started.error);
-  const rssStart = process.memoryUsage.rss();
+  const start = process.memoryUsage();
+  const rssStart = start.rss;
   let rssPeak = rssStart;
+  let buffersPeak = 0;
+  let heapPeak = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    rssPeak = Math.max(rssPeak, m.rss);
+    buffersPeak = Math.max(buffersPeak, m.arrayBuffers - start.arrayBuffers);
+    heapPeak = Math.max(heapPeak, m.heapTotal - start.heapTotal);
+  };
   let refused = 0;
   const t0 = performance.now();
   for (let i = 0; i < CHUNKS; i++) {
@@ -92,17 +101,17 @@ async function throughSink(file: string) {
       refused++;
       await nextTask();
     }
-    if (i % 500 === 0) rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    if (i % 500 === 0) sample();
     await nextTask();
   }
   const s = performance.now();
   const stopped = await stopLocalAudioSession('bench');
   const stopMs = performance.now() - s;
   const totalSeconds = (performance.now() - t0) / 1000;
-  rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+  sample();
   if (!stopped.success) throw new Error(JSON.stringify(stopped));
   verify(stopped.filePath);
-  return { totalSeconds, stopMs, rssGrowth: rssPeak - rssStart, refused };
+  return { totalSeconds, stopMs, rssGrowth: rssPeak - rssStart, buffersPeak, heapPeak, refused };
 }
 
 async function main(): Promise<void> {
@@ -116,7 +125,8 @@ async function main(): Promise<void> {
       [
         `four hours as fast as the page sends (${CHUNKS} chunks of ${CHUNK_BYTES} bytes, ${mib(CHUNKS * CHUNK_BYTES)})`,
         `  total         ${r.totalSeconds.toFixed(2)} s, dd ${dd.toFixed(2)} s, ratio ${ratio.toFixed(2)}x  (target ≤ ${RATIO_TARGET}x): ${met(ok[0])}`,
-        `  memory        resident +${mib(r.rssGrowth)} at peak  (target ≤ +${RSS_TARGET_MIB} MiB): ${met(ok[1])}`,
+        `  memory        resident +${mib(r.rssGrowth)} at peak  (target ≤ +${RSS_TARGET_MIB} MiB): ${met(ok[1])}` +
+          `; of it array buffers +${mib(r.buffersPeak)} (the page's chunks waiting for collection, and the sink's blocks), JS heap +${mib(r.heapPeak)}`,
         `  stop          ${r.stopMs.toFixed(1)} ms  (target < ${STOP_TARGET_MS} ms): ${met(ok[2])}`,
         `  held back     ${r.refused} refusals while the disk was behind; the file holds every accepted byte in order`,
         ok.every(Boolean) ? 'all targets met' : 'some targets MISSED',

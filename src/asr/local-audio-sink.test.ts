@@ -100,6 +100,25 @@ describe('recording to the disk', () => {
     expect(h.data).toEqual(Buffer.concat([pattern(3200, 1), pattern(3300, 2).subarray(50, 3250), pattern(3200, 3)]));
   });
 
+  it('keeps every byte in order when chunks of any size straddle its write blocks, copied when accepted', async () => {
+    const dir = freshDir();
+    await startLocalAudioSession('straddle', path.join(dir, 'long.wav'));
+    // The odd ones travel in one array that the caller fills anew for each chunk and scribbles over afterwards.
+    const sizes = [1, 3200, 128 * 1024 - 1, 2, 200 * 1024, 5, 1024 * 1024, 77, 128 * 1024, 3];
+    const sent = sizes.map((size, i) => pattern(size, i));
+    const reused = new Uint8Array(3200);
+    for (const [i, bytes] of sent.entries()) {
+      const chunk = i % 2 ? reused.subarray(0, bytes.length) : bytes;
+      if (i % 2) chunk.set(bytes);
+      expect(writeAudioChunk('straddle', chunk)).toBe(true);
+      if (i % 2) reused.fill(0xee);
+    }
+    const stopped = await stopLocalAudioSession('straddle');
+    const expected = Buffer.concat(sent);
+    expect(stopped).toMatchObject({ success: true, sizeBytes: 44 + expected.length });
+    expect(readHeader(stopped.filePath).data.equals(expected)).toBe(true);
+  });
+
   it.each([
     { existing: ['a.wav'], asked: 'a.wav', chosen: 'a_1.wav' },
     { existing: ['a.wav.recording'], asked: 'a.wav', chosen: 'a_1.wav' },

@@ -5,11 +5,15 @@
  * `.recording` file found later is a recording that was never closed, and
  * recovery heals it the same way.
  *
- * Nothing is held in memory beyond the write stream's queue, and the data is
- * flushed to the disk about once a second, so that a crash or a power cut
- * costs at most the last moment of audio.
+ * Chunks are copied into a few reused blocks that are written whole, one
+ * write call per block, so that hours of audio sent as fast as a page can
+ * cost neither a write call nor a fresh buffer per chunk. A block that does
+ * not fill is written after a few milliseconds. Nothing is held in memory
+ * beyond the blocks waiting for the disk (capped), and the data is flushed to
+ * the disk about once a second, so that a crash or a power cut costs at most
+ * the last moment of audio.
  */
-import * as fs from 'node:fs';
+import fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { platform } from '../platform';
@@ -24,7 +28,6 @@ import type {
   StartLocalRecordingResult,
   StopLocalRecordingResult,
 } from '../base/types';
-import { toBuffer } from './stream-uploader';
 
 export const WAV_HEADER_BYTES = 44;
 export const TEMP_SUFFIX = '.recording';
@@ -40,20 +43,132 @@ export const AUDIO_FILE_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg',
 export const MAX_ACTIVE_SESSIONS = 4;
 /** One chunk is a fraction of a second of audio; anything far larger is no chunk. */
 export const MAX_CHUNK_BYTES = 1024 * 1024;
-/** Bytes waiting for a slow disk; past this the page is told to hold back instead of the host filling up. */
-export const MAX_QUEUED_BYTES = 16 * 1024 * 1024;
+/**
+ * Bytes waiting for a slow disk (over two minutes of 16 kHz audio); past this
+ * the page is told to hold back instead of the host filling up.
+ */
+export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 export const RECORDING_PLACE_REFUSAL = '安全拦截：录音文件只能位于录音目录或用户选择的目录中';
 export const TOO_MANY_SESSIONS = `同时进行的录音过多（最多 ${MAX_ACTIVE_SESSIONS} 个），请先结束其他录音`;
 
 const SYNC_INTERVAL_MS = 1000;
 /** Audio written faster than real time (a flood of queued chunks) is flushed by volume too, so stop never waits long. */
 const SYNC_EVERY_BYTES = 8 * 1024 * 1024;
-const WRITE_BUFFER_BYTES = 64 * 1024;
+/** One write call's worth: chunks gather in blocks of this size. */
+const BLOCK_BYTES = 128 * 1024;
+/** How long a block that does not fill waits before it is written anyway. */
+const BLOCK_LINGER_MS = 10;
+/**
+ * Written blocks are kept for reuse, as many as the cap lets wait: a disk that
+ * falls behind and catches up again, over and over, then costs no new memory.
+ */
+const SPARE_BLOCKS = Math.ceil(MAX_QUEUED_BYTES / BLOCK_BYTES) + 1;
+
+/**
+ * Appends to a file at its own position through reused blocks, one write in
+ * flight at a time. `queued` counts the bytes accepted but not yet written.
+ */
+class BlockAppender {
+  queued = 0;
+  private position: number;
+  private current: Buffer | null = null;
+  private fill = 0;
+  private readonly waiting: Array<{ block: Buffer; length: number }> = [];
+  private readonly spare: Buffer[] = [];
+  private writing = false;
+  private linger: NodeJS.Timeout | null = null;
+  private drained: Array<() => void> = [];
+  private failed = false;
+
+  constructor(
+    private readonly fd: number,
+    start: number,
+    private readonly onError: (err: Error) => void,
+  ) {
+    this.position = start;
+  }
+
+  append(bytes: Uint8Array): void {
+    this.queued += bytes.length;
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (!this.current) {
+        this.current = this.spare.pop() ?? Buffer.allocUnsafe(BLOCK_BYTES);
+        this.fill = 0;
+      }
+      const n = Math.min(bytes.length - offset, BLOCK_BYTES - this.fill);
+      this.current.set(n === bytes.length ? bytes : bytes.subarray(offset, offset + n), this.fill);
+      this.fill += n;
+      offset += n;
+      if (this.fill === BLOCK_BYTES) this.seal();
+    }
+    if (this.current && !this.linger) {
+      this.linger = setTimeout(() => {
+        this.linger = null;
+        if (this.current) this.seal();
+      }, BLOCK_LINGER_MS);
+    }
+    this.kick();
+  }
+
+  /** Resolves once everything accepted is written, or the appender has failed. */
+  drain(): Promise<void> {
+    if (this.current) this.seal();
+    this.kick();
+    if (!this.writing) return Promise.resolve();
+    return new Promise((resolve) => this.drained.push(resolve));
+  }
+
+  private seal(): void {
+    this.waiting.push({ block: this.current!, length: this.fill });
+    this.current = null;
+    this.fill = 0;
+    if (this.linger) {
+      clearTimeout(this.linger);
+      this.linger = null;
+    }
+    this.kick();
+  }
+
+  private kick(): void {
+    if (this.writing || this.failed) return;
+    const next = this.waiting.shift();
+    if (!next) {
+      for (const resolve of this.drained.splice(0)) resolve();
+      return;
+    }
+    this.writing = true;
+    this.writeOut(next.block, 0, next.length);
+  }
+
+  private writeOut(block: Buffer, offset: number, length: number): void {
+    fs.write(this.fd, block, offset, length - offset, this.position, (err, written) => {
+      if (err) return this.fail(err);
+      this.position += written;
+      this.queued -= written;
+      if (offset + written < length) return this.writeOut(block, offset + written, length);
+      if (this.spare.length < SPARE_BLOCKS) this.spare.push(block);
+      this.writing = false;
+      this.kick();
+    });
+  }
+
+  private fail(err: Error): void {
+    this.failed = true;
+    this.writing = false;
+    this.waiting.length = 0;
+    this.current = null;
+    if (this.linger) clearTimeout(this.linger);
+    this.linger = null;
+    this.onError(err);
+    for (const resolve of this.drained.splice(0)) resolve();
+  }
+}
 
 interface RecordingSession {
   targetFilePath: string;
   tempFilePath: string;
-  writeStream: fs.WriteStream;
+  appender: BlockAppender;
   bytesWritten: number;
   sampleRate: number;
   channels: 1;
@@ -260,15 +375,6 @@ function scheduleSync(session: RecordingSession): void {
     });
 }
 
-/** Ends the append stream; resolves once every queued chunk is written or the stream has failed. */
-function endStream(session: RecordingSession): Promise<void> {
-  return new Promise((resolve) => {
-    const stream = session.writeStream;
-    if (stream.destroyed || stream.writableFinished) return resolve();
-    stream.end(() => resolve());
-  });
-}
-
 async function fsyncDirectory(dir: string): Promise<void> {
   // Windows cannot open a folder for flushing; elsewhere this keeps the new name across a power cut.
   if (isWin()) return;
@@ -359,16 +465,16 @@ export async function startLocalAudioSession(
     counted = true;
 
     const { target, temp, fd, fileKey } = await createTempFile(wanted);
-    const writeStream = fs.createWriteStream(temp, {
-      fd,
-      start: WAV_HEADER_BYTES,
-      autoClose: false,
-      highWaterMark: WRITE_BUFFER_BYTES,
+    const appender = new BlockAppender(fd, WAV_HEADER_BYTES, (err) => {
+      if (!session.failure) {
+        session.failure = err;
+        log.error('[ASR] 录音写入磁盘失败:', temp, errorMessage(err));
+      }
     });
     const session: RecordingSession = {
       targetFilePath: target,
       tempFilePath: temp,
-      writeStream,
+      appender,
       bytesWritten: 0,
       sampleRate: rate,
       channels: 1,
@@ -381,13 +487,6 @@ export async function startLocalAudioSession(
       fileKey,
       loggedRefusals: new Set(),
     };
-    writeStream.on('error', (err) => {
-      if (!session.failure) {
-        session.failure = err;
-        log.error('[ASR] 录音写入磁盘失败:', temp, errorMessage(err));
-      }
-    });
-
     const replaced = activeSessions.get(sessionId);
     activeSessions.set(sessionId, session);
     if (replaced) {
@@ -411,6 +510,13 @@ function chunkLength(chunk: unknown): number | null {
   return null;
 }
 
+/** The bytes a chunk covers, without copying: the appender copies them into its block. */
+function bytesOf(chunk: ArrayBuffer | SharedArrayBuffer | ArrayBufferView): Uint8Array {
+  if (chunk instanceof Uint8Array) return chunk;
+  if (ArrayBuffer.isView(chunk)) return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+  return new Uint8Array(chunk);
+}
+
 /** Refuses a chunk, logging why once until a chunk is accepted again. */
 function refuseChunk(session: RecordingSession, reason: string): false {
   if (!session.loggedRefusals.has(reason)) {
@@ -425,7 +531,7 @@ function refuseChunk(session: RecordingSession, reason: string): false {
  * False for an unknown session, and once an append has failed: audio that
  * cannot reach the disk is never acknowledged. False too for a chunk that is
  * not bytes or is larger than 1 MiB, and while the disk is so far behind that
- * 16 MiB wait for it: that chunk is not written, and the page may send it again.
+ * 4 MiB wait for it: that chunk is not written, and the page may send it again.
  */
 export function writeAudioChunk(sessionId: string, chunk: unknown): boolean {
   const session = typeof sessionId === 'string' ? activeSessions.get(sessionId) : undefined;
@@ -434,15 +540,14 @@ export function writeAudioChunk(sessionId: string, chunk: unknown): boolean {
   const length = chunkLength(chunk);
   if (length === null) return refuseChunk(session, '数据不是字节数组');
   if (length > MAX_CHUNK_BYTES) return refuseChunk(session, `单个数据块超过 ${MAX_CHUNK_BYTES} 字节`);
-  if (session.writeStream.writableLength + length > MAX_QUEUED_BYTES) {
+  if (session.appender.queued + length > MAX_QUEUED_BYTES) {
     return refuseChunk(session, `磁盘写入积压超过 ${MAX_QUEUED_BYTES} 字节，请稍后重试`);
   }
   session.loggedRefusals.clear();
-  const bytes = toBuffer(chunk, { convertOther: false });
-  if (bytes.length === 0) return true;
-  session.writeStream.write(bytes);
-  session.bytesWritten += bytes.length;
-  session.bytesSinceSync += bytes.length;
+  if (length === 0) return true;
+  session.appender.append(bytesOf(chunk as ArrayBuffer | ArrayBufferView));
+  session.bytesWritten += length;
+  session.bytesSinceSync += length;
   scheduleSync(session);
   return true;
 }
@@ -458,7 +563,7 @@ export async function stopLocalAudioSession(sessionId: string): Promise<StopLoca
 async function finishSession(session: RecordingSession): Promise<StopLocalRecordingResult> {
   let fdOpen = true;
   try {
-    await endStream(session);
+    await session.appender.drain();
     await session.syncing;
     if (session.failure) throw session.failure;
 
