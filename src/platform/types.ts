@@ -273,6 +273,8 @@ export interface WebContentsEvents {
     isMainFrame: boolean,
   ) => void;
   'will-navigate': (event: PlatformEvent, url: string) => void;
+  /** A window the page opened (window.open, a link to a new window) after the window-open handler allowed it. */
+  'did-create-window': (window: BrowserWindow) => void;
   /** A redirect of the top-level document's navigation; preventing it stops the navigation. */
   'will-redirect': (event: PlatformEvent, url: string) => void;
   'console-message': (details: ConsoleMessageDetails) => void;

@@ -142,6 +142,21 @@ describe('page rules', () => {
     expect(p.shell.openedExternal).toEqual(external ? [url] : []);
   });
 
+  it('holds a window that the page opened to the same rules', async () => {
+    const win = open();
+    expect(win.webContents.requestNewWindow(`${SITE}/cases/2`).action).toBe('allow');
+    const child = p.liveWindows.at(-1) as MemoryBrowserWindow;
+    expect(child).not.toBe(win);
+    expect(await child.webContents.navigateFromPage('https://evil.example/')).toBe(false);
+    expect(await child.webContents.redirectTo('https://evil.example/r')).toBe(false);
+    expect(child.webContents.requestNewWindow('https://evil.example/w').action).toBe('deny');
+    expect(p.shell.openedExternal).toEqual([
+      'https://evil.example/',
+      'https://evil.example/r',
+      'https://evil.example/w',
+    ]);
+  });
+
   it('forwards warnings and errors of the page console only', () => {
     const errors = vi.spyOn(log, 'error').mockImplementation(() => undefined);
     const win = open();

@@ -140,6 +140,13 @@ function installPageRules(win: BrowserWindow): void {
 
   installNavigationRule(contents, TAG);
 
+  // A window the page opens on a trusted address carries the bridge: it gets
+  // the same rules, so it cannot take the user anywhere either.
+  contents.on('did-create-window', (child) => {
+    setupContextMenu(child);
+    installPageRules(child);
+  });
+
   contents.on('console-message', (details) => {
     if (details.level < 2) return;
     log.error(`[renderer:err] [${details.sourceId}:${details.line}] ${details.message}`);

@@ -668,6 +668,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const answer = this.decideNewWindow(parent, url);
     if (answer.action === 'deny') return;
     const win = this.createWindow(answer.overrideBrowserWindowOptions ?? {});
+    parent.webContents.emit('did-create-window', win);
     void win.loadURL(url).catch(() => undefined);
   }
 
@@ -704,6 +705,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const win = new ChromiumWindow(this, {}, page);
     win.webContents.url = url;
     this.windows.push(win);
+    parent.webContents.emit('did-create-window', win);
   }
 
   windowClosed(_win: ChromiumWindow): void {

@@ -73,7 +73,12 @@ describe('Electron adapter: window options', () => {
     );
     const raw = lastWindow(control);
     expect(raw.webContents.openWindow('https://evil.example/')).toBeNull();
+    const created = vi.fn();
+    win.webContents.on('did-create-window', created);
     const child = raw.webContents.openWindow('https://app.orvane.example/x')!;
+    // The host gets its own wrapper of the new window, the one every listing hands out.
+    expect(created).toHaveBeenCalledTimes(1);
+    expect(p.BrowserWindow.getAllWindows()).toContain(created.mock.calls[0]![0]);
     expect(child.isVisible()).toBe(true);
     expect(child.options).toEqual({ show: true, width: 1280, height: 600, webPreferences: { sandbox: true } });
   });

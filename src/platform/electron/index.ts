@@ -229,6 +229,8 @@ export function createElectronPlatform(
         case 'will-navigate':
           return (details: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>
             listener(details, details.url);
+        case 'did-create-window':
+          return (raw: Electron.BrowserWindow) => listener(windowWrappers.get(raw));
         // Electron reports redirects of every frame; the host's rule is about the top-level document.
         case 'will-redirect':
           return (details: Electron.Event<Electron.WebContentsWillRedirectEventParams>) => {

@@ -270,6 +270,7 @@ export class MemoryWebContents extends RecordedContents {
       : { action: 'allow' as const };
     if (response.action === 'allow') {
       const child = this.owner.BrowserWindow.create(response.overrideBrowserWindowOptions ?? {});
+      this.emit('did-create-window', child);
       void child.loadURL(url).catch(() => undefined);
     }
     return response;
