@@ -4,6 +4,7 @@
  * address, synthetic input, and probing for the bridge's own names.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BrowserWindow } from '../../src/platform';
 import { findChromium } from '../../src/platform/chromium';
 import { handleRequest, sendEvent } from '../../src/base/bridge-host';
 import { DESKTOP_BRIDGE } from '../../src/bridge/contract';
@@ -63,6 +64,14 @@ beforeAll(async () => {
 const forgedTarget = vi.fn(async () => ({ cleanExit: true }));
 let readText: () => Promise<string> = async () => 'from-host';
 
+/** What reaches the host's key and context-menu handling of a window. */
+function hostInput(win: BrowserWindow): { inputs: string[]; menus: number[] } {
+  const seen = { inputs: [] as string[], menus: [] as number[] };
+  win.webContents.on('before-input-event', (_e, input) => seen.inputs.push(input.key));
+  win.webContents.on('context-menu', () => seen.menus.push(1));
+  return seen;
+}
+
 const settle = () => new Promise((r) => setTimeout(r, 400));
 
 afterAll(async () => {
@@ -72,10 +81,7 @@ afterAll(async () => {
 describe.skipIf(!findChromium())('the page boundary on the Chromium runtime', () => {
   it('judges calls by the document that sent them, not by where the frame went next', async () => {
     const { win, pw } = await runtime.openWindow(runtime.untrusted('/start'));
-    const inputs: string[] = [];
-    const menus: number[] = [];
-    win.webContents.on('before-input-event', (_e, input) => inputs.push(input.key));
-    win.webContents.on('context-menu', () => menus.push(1));
+    const { inputs, menus } = hostInput(win);
     await Promise.all([
       pw.waitForURL(runtime.trusted('/landing')),
       pw.evaluate((target) => (window as any).forgeAndLeave(target, 300), runtime.trusted('/landing')),
@@ -126,10 +132,7 @@ describe.skipIf(!findChromium())('the page boundary on the Chromium runtime', ()
 
   it('lets only real key presses and context menus of a trusted document reach the host', async () => {
     const { win, pw } = await runtime.openWindow(runtime.trusted('/keys'));
-    const inputs: string[] = [];
-    const menus: number[] = [];
-    win.webContents.on('before-input-event', (_e, input) => inputs.push(input.key));
-    win.webContents.on('context-menu', () => menus.push(1));
+    const { inputs, menus } = hostInput(win);
     await pw.evaluate(() => {
       document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F12', bubbles: true }));
       document.body.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));

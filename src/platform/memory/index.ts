@@ -241,12 +241,8 @@ export class MemoryWebContents extends RecordedContents {
    * A navigation started by the page itself: runs the will-navigate rule and,
    * unless it was cancelled, loads the address. Answers whether it proceeded.
    */
-  async navigateFromPage(url: string): Promise<boolean> {
-    const event = new MemoryEvent();
-    this.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
-    await this.load(url).catch(() => undefined);
-    return true;
+  navigateFromPage(url: string): Promise<boolean> {
+    return this.goUnlessPrevented('will-navigate', url);
   }
 
   /**
@@ -254,9 +250,13 @@ export class MemoryWebContents extends RecordedContents {
    * will-redirect rule and, unless it was cancelled, loads the new address.
    * Answers whether it proceeded.
    */
-  async redirectTo(url: string): Promise<boolean> {
+  redirectTo(url: string): Promise<boolean> {
+    return this.goUnlessPrevented('will-redirect', url);
+  }
+
+  private async goUnlessPrevented(notice: 'will-navigate' | 'will-redirect', url: string): Promise<boolean> {
     const event = new MemoryEvent();
-    this.emit('will-redirect', event, url);
+    this.emit(notice, event, url);
     if (event.defaultPrevented) return false;
     await this.load(url).catch(() => undefined);
     return true;
