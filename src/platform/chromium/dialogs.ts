@@ -195,6 +195,14 @@ export class DesktopDialog extends MemoryDialog {
     );
   }
 
+  /** The program to ask; none when a queued answer or a planned failure decides, or when there is none. */
+  private toolFor(queued: unknown[], what: string, title?: string): { tool: DialogTool; command: string } | null {
+    if (queued.length > 0 || this.failNext) return null;
+    const found = this.findTool();
+    if (!found) this.noTool(what, title);
+    return found;
+  }
+
   private async ask(command: string, args: string[]): Promise<ToolAnswer | null> {
     try {
       return await runTool(command, args);
@@ -205,11 +213,8 @@ export class DesktopDialog extends MemoryDialog {
   }
 
   override async showOpenDialog(win: BrowserWindow | null, options: OpenDialogOptions): Promise<OpenDialogReturnValue> {
-    const found = this.openAnswers.length === 0 && !this.failNext ? this.findTool() : null;
-    if (!found) {
-      if (this.openAnswers.length === 0 && !this.failNext) this.noTool('打开对话框', options.title);
-      return super.showOpenDialog(win, options);
-    }
+    const found = this.toolFor(this.openAnswers, '打开对话框', options.title);
+    if (!found) return super.showOpenDialog(win, options);
     this.calls.push({ kind: 'open', window: win, options });
     const properties = options.properties ?? ['openFile'];
     const start = this.startDir();
@@ -223,11 +228,8 @@ export class DesktopDialog extends MemoryDialog {
   }
 
   override async showSaveDialog(win: BrowserWindow | null, options: SaveDialogOptions): Promise<SaveDialogReturnValue> {
-    const found = this.saveAnswers.length === 0 && !this.failNext ? this.findTool() : null;
-    if (!found) {
-      if (this.saveAnswers.length === 0 && !this.failNext) this.noTool('保存对话框', options.title);
-      return super.showSaveDialog(win, options);
-    }
+    const found = this.toolFor(this.saveAnswers, '保存对话框', options.title);
+    if (!found) return super.showSaveDialog(win, options);
     this.calls.push({ kind: 'save', window: win, options });
     const start = this.startDir();
     const args =
@@ -238,11 +240,8 @@ export class DesktopDialog extends MemoryDialog {
   }
 
   override async showMessageBox(win: BrowserWindow | null, options: MessageBoxOptions): Promise<MessageBoxReturnValue> {
-    const found = this.messageAnswers.length === 0 && !this.failNext ? this.findTool() : null;
-    if (!found) {
-      if (this.messageAnswers.length === 0 && !this.failNext) this.noTool('消息框', options.title ?? options.message);
-      return super.showMessageBox(win, options);
-    }
+    const found = this.toolFor(this.messageAnswers, '消息框', options.title ?? options.message);
+    if (!found) return super.showMessageBox(win, options);
     this.calls.push({ kind: 'message', window: win, options });
     const { args, response } = messageArgs(found.tool, options);
     const answer = await this.ask(found.command, args);
