@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
+import { DESKTOP_ENTRY_NAME } from '../../src/platform/chromium/desktop-entry';
 import { findOnPath } from '../../src/platform/chromium/dialogs';
 import { WINDOW_CLASS } from '../../src/platform/chromium';
 import { chromiumAvailable, distDir, ensureBuilt, repoRoot, screenshotPath, startHost, type HostRun } from './harness';
@@ -205,6 +206,13 @@ describe.skipIf(process.platform !== 'linux')('the host on a Linux desktop', () 
       expect(win!.x + win!.w).toBeLessThanOrEqual(SCREEN.width);
       expect(win!.y + win!.h).toBeLessThanOrEqual(SCREEN.height);
     }
+    // Docks and window lists take the app's icon from the entry that names the window class.
+    const entry = fs.readFileSync(
+      path.join(root, 'home', '.local', 'share', 'applications', DESKTOP_ENTRY_NAME),
+      'utf8',
+    );
+    expect(entry).toContain(`StartupWMClass=${WINDOW_CLASS}`);
+    expect(fs.existsSync(/^Icon=(.*)$/m.exec(entry)![1]!)).toBe(true);
     await x('import', ['-window', 'root', screenshotPath('linux-desktop-windows.png')]);
   });
 

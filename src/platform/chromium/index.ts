@@ -52,6 +52,7 @@ import {
   memoryNativeImage,
   DEFAULT_DISPLAY,
 } from '../memory';
+import { ensureDesktopEntry } from './desktop-entry';
 import { DesktopDialog, findDialogTool, findOnPath, hasDisplay } from './dialogs';
 import {
   CONFIG_PLACEHOLDER,
@@ -290,6 +291,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private isReadyFlag = false;
   private headless = false;
   private signalsWhileQuitting = 0;
+  private desktopEntryWritten = false;
   /** Host windows being opened, by the address their first page carries. */
   private readonly pendingAppWindows = new Map<string, (page: Page) => void>();
   /** Plain pages the host asked the context for, not yet seen. */
@@ -594,7 +596,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.spareInitialPage = null;
     const win = new ChromiumWindow(this, options, spare ?? undefined);
     this.windows.push(win);
+    if (options.icon && !this.headless && !this.desktopEntryWritten) this.writeDesktopEntry(options.icon);
     return win;
+  }
+
+  private writeDesktopEntry(icon: string): void {
+    this.desktopEntryWritten = true;
+    const dataHome = this.options.root
+      ? path.join(this.paths.home, '.local', 'share')
+      : process.env.XDG_DATA_HOME || path.join(this.paths.home, '.local', 'share');
+    ensureDesktopEntry(dataHome, {
+      name: this.name,
+      icon: path.resolve(icon),
+      windowClass: WINDOW_CLASS,
+      command: [process.execPath, ...process.argv.slice(1, 2)],
+    });
   }
 
   async openPage(existing?: Page): Promise<Page> {
