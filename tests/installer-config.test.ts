@@ -1,6 +1,7 @@
 // The installer configuration cannot be run here (electron-builder downloads
 // its toolchains); these checks keep it in step with what the host expects of
 // an installed build.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
@@ -150,7 +151,8 @@ describe('the installer configuration', () => {
         thread.once('error', reject);
         thread.postMessage({ id: 7, root: dossier, files: ['a.md'], control: createScanControl() });
       });
-      expect(reply).toMatchObject({ id: 7, results: [{ path: 'a.md', realFormat: 'md', sizeBytes: 11 }] });
+      expect(reply).toMatchObject({ id: 7, type: [0], size: [11], types: [{ realFormat: 'md', isSafe: true }] });
+      expect(reply.sha256).toBe(createHash('sha256').update('# 起诉状').digest('hex'));
     } finally {
       await thread.terminate();
     }

@@ -18,9 +18,10 @@ import { createHash } from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import {
+  SCAN_FAILED,
   cancelScanControl,
   createScanControl,
-  isScanFileFailure,
+  manifestItemOf,
   restoreFailure,
   scanControlBytesRead,
   type ScanBatchReply,
@@ -101,6 +102,7 @@ interface FileNode {
   readonly parent: FolderNode;
   readonly index: number;
   readonly relative: string;
+  readonly name: string;
   item?: LocalFileManifestItem;
   error?: unknown;
 }
@@ -236,7 +238,7 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
             entries.push(child);
             folders.push(child);
           } else if (dirent.isFile()) {
-            const file: FileNode = { parent: folder, index: entries.length, relative: folder.relative + name };
+            const file: FileNode = { parent: folder, index: entries.length, relative: folder.relative + name, name };
             entries.push(file);
             toScan.push(file);
             filesFound++;
@@ -251,12 +253,17 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
     const onBatch = (files: FileNode[], reply: ScanBatchReply) => {
       batchesOut--;
       if (settled) return;
+      let k = 0;
+      let f = 0;
       for (let i = 0; i < files.length; i++) {
-        const result = reply.results[i];
-        if (isScanFileFailure(result)) noteFailure(files[i], restoreFailure(result));
-        else if (result) {
-          files[i].item = result;
+        const type = reply.type[i];
+        const file = files[i];
+        if (type >= 0) {
+          const posixPath = path.sep === '/' ? file.relative : file.relative.split(path.sep).join('/');
+          file.item = manifestItemOf(reply, i, k++, posixPath, file.name);
           filesDone++;
+        } else if (type === SCAN_FAILED) {
+          noteFailure(file, restoreFailure(reply.failures[f++]));
         }
       }
       const last = files[files.length - 1].parent.relative;

@@ -12,8 +12,8 @@ import { createHash } from 'crypto';
 import fs from 'fs';
 import path from 'path';
 import { assertPathWithinRoot } from './security';
-import { INSPECTION_HEAD_BYTES, sniffFileBuffer } from './file-security';
-import type { LocalFileManifestItem } from '../base/types';
+import { INSPECTION_HEAD_BYTES, sniffFileBuffer, type FileSafetyInspection } from './file-security';
+import type { FileCategory, LocalFileManifestItem } from '../base/types';
 
 /** Read size of a worker: small files come in with one read, large ones in few calls. */
 export const SCAN_READ_BYTES = 1024 * 1024;
@@ -55,7 +55,6 @@ export interface ScanBatchRequest {
 
 /** A failure as it crosses threads: the message and the system error's fields. */
 export interface ScanFileFailure {
-  failed: true;
   message: string;
   name?: string;
   code?: string;
@@ -64,16 +63,61 @@ export interface ScanFileFailure {
   path?: string;
 }
 
-/** One entry per file of the batch, in its order; null for a file skipped because the scan was cancelled. */
+/** What the sniffer made of a file, as the manifest shows it. */
+export interface ScanFileType {
+  mimeType: string;
+  category: FileCategory;
+  realFormat: string;
+  isSafe: boolean;
+}
+
+export const SCAN_FAILED = -1;
+export const SCAN_CANCELLED = -2;
+
+/**
+ * The answer to a batch, in columns (cheap to pass between threads): for
+ * each file of the batch in its order, `type` is an index into `types`, or
+ * `SCAN_FAILED` (its failure is the next of `failures`), or `SCAN_CANCELLED`;
+ * `size`, `mtimeMs` and the 64 hex digits of `sha256` belong to the files
+ * with a type.
+ */
 export interface ScanBatchReply {
   id: number;
-  results: Array<LocalFileManifestItem | ScanFileFailure | null>;
+  type: number[];
+  size: number[];
+  mtimeMs: number[];
+  sha256: string;
+  types: ScanFileType[];
+  failures: ScanFileFailure[];
+}
+
+/** The manifest entry of the batch's `i`-th file, whose `k`-th digest it is. */
+export function manifestItemOf(
+  reply: ScanBatchReply,
+  i: number,
+  k: number,
+  posixPath: string,
+  name: string,
+): LocalFileManifestItem {
+  const type = reply.types[reply.type[i]];
+  const evidenceContext = posixPath.includes('证据') || posixPath.includes('evidence');
+  return {
+    path: posixPath,
+    name,
+    sizeBytes: reply.size[k],
+    modifiedAt: Math.trunc(reply.mtimeMs[k]),
+    sha256: reply.sha256.slice(k * 64, k * 64 + 64),
+    mimeType: type.mimeType,
+    category: evidenceContext ? 'evidence' : type.category,
+    realFormat: type.realFormat,
+    isSafe: type.isSafe,
+  };
 }
 
 export function describeFailure(err: unknown): ScanFileFailure {
-  if (!(err instanceof Error)) return { failed: true, message: String(err) };
+  if (!(err instanceof Error)) return { message: String(err) };
   const e = err as NodeJS.ErrnoException;
-  const failure: ScanFileFailure = { failed: true, message: e.message, name: e.name };
+  const failure: ScanFileFailure = { message: e.message, name: e.name };
   if (typeof e.code === 'string') failure.code = e.code;
   if (typeof e.errno === 'number') failure.errno = e.errno;
   if (typeof e.syscall === 'string') failure.syscall = e.syscall;
@@ -92,19 +136,22 @@ export function restoreFailure(failure: ScanFileFailure): Error {
   return err;
 }
 
-export function isScanFileFailure(value: unknown): value is ScanFileFailure {
-  return !!value && (value as ScanFileFailure).failed === true;
-}
-
 /** Thrown inside a worker when the scan it serves was cancelled mid-file. */
 class Cancelled extends Error {}
 
+interface FileFacts {
+  size: number;
+  mtimeMs: number;
+  sha256: string;
+  inspection: FileSafetyInspection;
+}
+
 /**
- * The manifest entry of one file. A short read ends the file only once the
+ * Reads, hashes and sniffs one file. A short read ends the file only once the
  * size known from its stat is reached, so a file system that answers in
  * pieces still yields the full digest.
  */
-function scanOneFile(root: string, relative: string, buffer: Buffer, control: ScanControl): LocalFileManifestItem {
+function scanOneFile(root: string, relative: string, buffer: Buffer, control: ScanControl): FileFacts {
   const confined = assertPathWithinRoot(root, relative);
   const bytesRead = new BigInt64Array(control.buffer, 8, 1);
   const fd = fs.openSync(confined, 'r');
@@ -112,7 +159,7 @@ function scanOneFile(root: string, relative: string, buffer: Buffer, control: Sc
     const stat = fs.fstatSync(fd);
     const hash = createHash('sha256');
     let total = 0;
-    let inspection: ReturnType<typeof sniffFileBuffer> | undefined;
+    let inspection: FileSafetyInspection | undefined;
     for (;;) {
       if (isScanControlCancelled(control)) throw new Cancelled();
       const n = fs.readSync(fd, buffer, 0, buffer.length, total);
@@ -123,19 +170,7 @@ function scanOneFile(root: string, relative: string, buffer: Buffer, control: Sc
       Atomics.add(bytesRead, 0, BigInt(n));
       if (n < buffer.length && total >= stat.size) break;
     }
-    const posixPath = path.sep === '/' ? relative : relative.split(path.sep).join('/');
-    const evidenceContext = posixPath.includes('证据') || posixPath.includes('evidence');
-    return {
-      path: posixPath,
-      name: path.basename(confined),
-      sizeBytes: stat.size,
-      modifiedAt: Math.trunc(stat.mtimeMs),
-      sha256: hash.digest('hex'),
-      mimeType: inspection.realMimeType,
-      category: evidenceContext ? 'evidence' : inspection.category,
-      realFormat: inspection.detectedFormat,
-      isSafe: inspection.isSafe,
-    };
+    return { size: stat.size, mtimeMs: stat.mtimeMs, sha256: hash.digest('hex'), inspection };
   } finally {
     fs.closeSync(fd);
   }
@@ -143,17 +178,46 @@ function scanOneFile(root: string, relative: string, buffer: Buffer, control: Sc
 
 /** Works through one batch; a failing file is answered as its failure and the batch goes on. */
 export function scanBatch(request: ScanBatchRequest, buffer: Buffer): ScanBatchReply {
-  const results: ScanBatchReply['results'] = [];
+  const reply: ScanBatchReply = {
+    id: request.id,
+    type: [],
+    size: [],
+    mtimeMs: [],
+    sha256: '',
+    types: [],
+    failures: [],
+  };
+  const typeIndex = new Map<string, number>();
+  const digests: string[] = [];
   for (const relative of request.files) {
     if (isScanControlCancelled(request.control)) {
-      results.push(null);
+      reply.type.push(SCAN_CANCELLED);
       continue;
     }
+    let facts: FileFacts;
     try {
-      results.push(scanOneFile(request.root, relative, buffer, request.control));
+      facts = scanOneFile(request.root, relative, buffer, request.control);
     } catch (err) {
-      results.push(err instanceof Cancelled ? null : describeFailure(err));
+      if (err instanceof Cancelled) {
+        reply.type.push(SCAN_CANCELLED);
+      } else {
+        reply.type.push(SCAN_FAILED);
+        reply.failures.push(describeFailure(err));
+      }
+      continue;
     }
+    const { realMimeType, category, detectedFormat, isSafe } = facts.inspection;
+    const key = `${realMimeType}\0${category}\0${detectedFormat}\0${isSafe}`;
+    let index = typeIndex.get(key);
+    if (index === undefined) {
+      index = reply.types.push({ mimeType: realMimeType, category, realFormat: detectedFormat, isSafe }) - 1;
+      typeIndex.set(key, index);
+    }
+    reply.type.push(index);
+    reply.size.push(facts.size);
+    reply.mtimeMs.push(facts.mtimeMs);
+    digests.push(facts.sha256);
   }
-  return { id: request.id, results };
+  reply.sha256 = digests.join('');
+  return reply;
 }
