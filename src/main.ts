@@ -12,6 +12,7 @@ import { registerIpcHandlers } from './host/ipc';
 import { errorMessage, log } from './base/logger';
 import { getLoopbackSecret, localServerSigner, registerLoopbackGuard, setupSecurityPolicies } from './launch/network';
 import { setUpgradeSigner } from './asr/transcribe-proxy';
+import { registerProxyAuth } from './launch/proxy-auth';
 import { isMac, isPackaged } from './base/platform-flags';
 import { shouldStartLocalServer, startLocalServer, stopLocalServer } from './launch/server-manager';
 import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './host/shortcuts';
@@ -120,6 +121,7 @@ async function chooseLaunchUrl(): Promise<string> {
 async function runReadySequence(onMainWindow: () => void): Promise<void> {
   registerIpcHandlers();
   setupSecurityPolicies();
+  registerProxyAuth();
 
   const appVersion = resolveAppVersion();
   const iconPath = resolveAppIcon();

@@ -51,12 +51,21 @@ export function isTrustedSender(event: IpcMainInvokeEvent): boolean {
   return senderRefusal(event) === null;
 }
 
-/** The sender of the offline hook: the given window's own page while it shows the offline page. */
-export function isOfflinePageOf(event: IpcMainInvokeEvent, win: BrowserWindow | null | undefined): boolean {
+/** The sender is the given window's own page while it shows one of the host's `data:` pages (by its marker). */
+export function isHostDataPageOf(
+  event: IpcMainInvokeEvent,
+  win: BrowserWindow | null | undefined,
+  marker: string,
+): boolean {
   if (!win || win.isDestroyed() || !isHostWindowTopFrame(event)) return false;
   if (event.sender.id !== win.webContents.id) return false;
   const url = event.senderFrame?.url ?? '';
-  return url.startsWith('data:') && url.includes(OFFLINE_PROBE_HASH);
+  return url.startsWith('data:') && url.includes(marker);
+}
+
+/** The sender of the offline hook: the given window's own page while it shows the offline page. */
+export function isOfflinePageOf(event: IpcMainInvokeEvent, win: BrowserWindow | null | undefined): boolean {
+  return isHostDataPageOf(event, win, OFFLINE_PROBE_HASH);
 }
 
 function describeSender(event: IpcMainInvokeEvent): string {

@@ -551,3 +551,13 @@ export type WindowOpenResult =
   | { status: 'focused'; windowKey: string }
   | { status: 'rejected'; reason: 'invalid-payload'; message: string }
   | { status: 'rejected'; reason: 'limit-reached'; currentCount: number; maxLimit: number; message: string };
+
+// ---------------------------------------------------------------- credentials
+
+/** What the host's credential prompt answers. */
+export interface CredentialAnswer {
+  username: string;
+  password: string;
+  /** Keep them past this run, in OS-encrypted storage only. */
+  remember: boolean;
+}

@@ -442,6 +442,14 @@ export const OFFLINE_BRIDGE = {
 /** The marker in the address of the host's own offline page (a `data:` page); it alone gets `kavrinOffline`. */
 export const OFFLINE_PROBE_HASH = '#kavrin-offline-probe';
 
+/** The host's own credential prompt (a proxy's or a trusted site's login): the user's answer, or null to cancel. */
+export const PROMPT_BRIDGE = {
+  answer: notice<[answer: T.CredentialAnswer | null]>('kavrin:prompt:answer'),
+} as const satisfies MemberGroup;
+
+/** The marker in the address of the host's credential prompt (a `data:` page); it alone gets `kavrinPrompt`. */
+export const CREDENTIAL_PROMPT_HASH = '#kavrin-credential-prompt';
+
 // ---------------------------------------------------------------- derived types
 
 /** What the page sees for one contract group. */
@@ -459,6 +467,7 @@ export type PageApi<G> = {
 
 export type KavrinDesktopApi = PageApi<typeof DESKTOP_BRIDGE>;
 export type KavrinOfflineApi = PageApi<typeof OFFLINE_BRIDGE>;
+export type KavrinPromptApi = PageApi<typeof PROMPT_BRIDGE>;
 
 export type HostArgsOf<S> = S extends RequestMember<any, infer HostArgs, any> ? HostArgs : never;
 export type ResultOf<S> = S extends RequestMember<any, any, infer Result> ? Result : never;

@@ -11,11 +11,14 @@
 import { isOriginTrusted } from '../base/security-rules';
 import {
   DESKTOP_BRIDGE,
+  CREDENTIAL_PROMPT_HASH,
   OFFLINE_BRIDGE,
   OFFLINE_PROBE_HASH,
+  PROMPT_BRIDGE,
   type MemberGroup,
   type KavrinDesktopApi,
   type KavrinOfflineApi,
+  type KavrinPromptApi,
   type BridgeMember,
   type PageApi,
 } from './contract';
@@ -65,8 +68,8 @@ export function versionPollSeconds(raw: string | undefined): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function isOfflinePage(pageUrl: string): boolean {
-  return pageUrl.startsWith('data:') && pageUrl.includes(OFFLINE_PROBE_HASH);
+function isHostDataPage(pageUrl: string, marker: string): boolean {
+  return pageUrl.startsWith('data:') && pageUrl.includes(marker);
 }
 
 function messageOf(err: unknown): string {
@@ -82,8 +85,12 @@ function isMember(value: BridgeMember | MemberGroup): value is BridgeMember {
 }
 
 /** What a document at this address gets: the desktop bridge when trusted, the offline hook on the offline page. */
-export function pageRights(pageUrl: string): { desktop: boolean; offline: boolean } {
-  return { desktop: isOriginTrusted(pageOrigin(pageUrl)), offline: isOfflinePage(pageUrl) };
+export function pageRights(pageUrl: string): { desktop: boolean; offline: boolean; prompt: boolean } {
+  return {
+    desktop: isOriginTrusted(pageOrigin(pageUrl)),
+    offline: isHostDataPage(pageUrl, OFFLINE_PROBE_HASH),
+    prompt: isHostDataPage(pageUrl, CREDENTIAL_PROMPT_HASH),
+  };
 }
 
 /** The channels of a group's members of one kind, sub-groups included. */
@@ -180,12 +187,16 @@ export function createOfflineApi(transport: BridgeTransport): KavrinOfflineApi {
   return buildPageApi(OFFLINE_BRIDGE, transport);
 }
 
+export function createPromptApi(transport: BridgeTransport): KavrinPromptApi {
+  return buildPageApi(PROMPT_BRIDGE, transport);
+}
+
 /** Sets the bridge up for one document: decides what the page gets and publishes it. */
 export function installBridge(transport: BridgeTransport): InstallOutcome {
   const pageConsole = transport.console ?? console;
   const pageUrl = typeof transport.pageUrl === 'string' ? transport.pageUrl : '';
   const origin = pageOrigin(pageUrl);
-  const { desktop, offline } = pageRights(pageUrl);
+  const { desktop, offline, prompt } = pageRights(pageUrl);
   if (desktop) {
     transport.expose('kavrinDesktop', createDesktopApi(transport));
     pageConsole.info(`${BRIDGE_LOG_TAG} 安全白名单校验通过，已成功注入 kavrinDesktop 桥接 API [${origin}]`);
@@ -193,5 +204,6 @@ export function installBridge(transport: BridgeTransport): InstallOutcome {
     pageConsole.warn(`${BRIDGE_LOG_TAG} 页面来源 [${origin}] 非可信白名单域，已安全屏蔽桌面桥接 API`);
   }
   if (offline) transport.expose('kavrinOffline', createOfflineApi(transport));
+  if (prompt) transport.expose('kavrinPrompt', createPromptApi(transport));
   return { origin, desktop, offline };
 }

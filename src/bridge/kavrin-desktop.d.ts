@@ -7,14 +7,16 @@
  * Both objects are optional: the host publishes `kavrinDesktop` to trusted
  * pages only and `kavrinOffline` to its offline page only.
  */
-import type { KavrinDesktopApi, KavrinOfflineApi } from './contract';
+import type { KavrinDesktopApi, KavrinOfflineApi, KavrinPromptApi } from './contract';
 
-export type { KavrinDesktopApi, KavrinOfflineApi } from './contract';
+export type { KavrinDesktopApi, KavrinOfflineApi, KavrinPromptApi } from './contract';
 export type * from '../base/types';
 
 declare global {
   interface Window {
     kavrinDesktop?: KavrinDesktopApi;
     kavrinOffline?: KavrinOfflineApi;
+    /** The host's own credential prompt only. */
+    kavrinPrompt?: KavrinPromptApi;
   }
 }

@@ -54,7 +54,33 @@ export interface Dock {
   hide(): void;
 }
 
+/** Who asks for credentials: a proxy on the way, or the site itself. */
+export interface AuthInfo {
+  isProxy: boolean;
+  scheme: string;
+  host: string;
+  port: number;
+  realm: string;
+}
+
+export interface AuthenticationDetails {
+  url: string;
+  /** False when the credentials given for this request were refused and it asks again. */
+  firstAuthAttempt: boolean;
+}
+
 export interface AppEvents {
+  /**
+   * A proxy or a site asks for credentials. Unless a listener prevents the
+   * default and answers through `callback`, the request is refused.
+   */
+  login: (
+    event: PlatformEvent,
+    webContents: WebContents | null,
+    details: AuthenticationDetails,
+    authInfo: AuthInfo,
+    callback: (username?: string, password?: string) => void,
+  ) => void;
   'second-instance': (event: PlatformEvent, argv: string[], workingDirectory: string) => void;
   activate: (event: PlatformEvent, hasVisibleWindows: boolean) => void;
   'before-quit': (event: PlatformEvent) => void;

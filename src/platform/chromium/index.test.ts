@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { ChromiumPlatform } from './index';
+import { ChromiumPlatform, engineProxyWithCredentials } from './index';
 import { netErrorCode } from './net-errors';
 import { fitIntoArea } from './window';
 import { decodeValue, encodeValue } from './wire';
@@ -122,5 +122,19 @@ describe.skipIf(process.platform !== 'linux')('desktop notifications', () => {
     // A title that begins with "-" is text, not an option.
     expect(args.slice(-3)).toEqual(['--', '-开庭提醒', '明日 9:00']);
     expect(args).toContain('default=打开');
+  });
+});
+
+describe('the proxy handed to the browser', () => {
+  it.each([
+    [{}, {}],
+    [{ HTTPS_PROXY: 'http://proxy.firm.cn:3128' }, {}],
+    [{ HTTPS_PROXY: 'socks5://u:p@s:1080' }, {}],
+    [
+      { https_proxy: 'http://li%40firm:p%3Ass@proxy.firm.cn:3128', NO_PROXY: '.firm.cn' },
+      { proxy: { server: 'http://proxy.firm.cn:3128', bypass: '.firm.cn', username: 'li@firm', password: 'p:ss' } },
+    ],
+  ])('%j → %j: only a proxy address with credentials is handed over', (env, want) => {
+    expect(engineProxyWithCredentials(env)).toEqual(want);
   });
 });

@@ -114,6 +114,35 @@ function prepareProfile(profile: string): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * The browser follows the system proxy settings by itself, but cannot answer
+ * a proxy's challenge without a prompt of its own. When the environment's
+ * proxy address carries credentials, the proxy is handed to the browser with
+ * them, and the driver answers the challenge.
+ */
+export function engineProxyWithCredentials(env: NodeJS.ProcessEnv): {
+  proxy?: { server: string; bypass?: string; username: string; password: string };
+} {
+  const raw = (env.HTTPS_PROXY || env.https_proxy || env.HTTP_PROXY || env.http_proxy || '').trim();
+  if (!raw) return {};
+  let url: URL;
+  try {
+    url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(raw) ? raw : `http://${raw}`);
+  } catch {
+    return {};
+  }
+  if (!url.username || url.protocol !== 'http:') return {};
+  const bypass = (env.NO_PROXY || env.no_proxy || '').trim();
+  return {
+    proxy: {
+      server: `http://${url.host}`,
+      ...(bypass ? { bypass } : {}),
+      username: decodeURIComponent(url.username),
+      password: decodeURIComponent(url.password),
+    },
+  };
+}
+
 export function findChromium(explicit?: string): string | null {
   const named = explicit || process.env.KAVRIN_CHROMIUM_PATH;
   if (named) return named;
@@ -490,6 +519,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       handleSIGHUP: false,
       viewport: null,
       ignoreHTTPSErrors: false,
+      ...engineProxyWithCredentials(process.env),
     });
     this.context.on('page', (page) => void this.adoptPopup(page));
     await this.context.route('**/*', (route) => this.routeRequest(route));

@@ -15,7 +15,7 @@
  * Untrusted documents get neither half's listeners.
  */
 import { channelsOf, installBridge, pageRights, type BridgeTransport } from '../../bridge';
-import { DESKTOP_BRIDGE, OFFLINE_BRIDGE } from '../../bridge/contract';
+import { DESKTOP_BRIDGE, OFFLINE_BRIDGE, PROMPT_BRIDGE } from '../../bridge/contract';
 import {
   CALL_EVENT,
   DELIVERY_EVENT,
@@ -34,9 +34,9 @@ const config = JSON.parse('__KAVRIN_PAGE_BRIDGE_CONFIG__') as PageBridgeConfig;
 const scope = globalThis as unknown as Record<string, unknown>;
 
 /** What the document may have, judged from its address before any page script ran. */
-function documentRights(): { desktop: boolean; offline: boolean } {
+function documentRights(): { desktop: boolean; offline: boolean; prompt: boolean } {
   // Only the top-level document of a host window speaks to the host, as under Electron.
-  if (window.top !== window) return { desktop: false, offline: false };
+  if (window.top !== window) return { desktop: false, offline: false, prompt: false };
   return pageRights(String(location.href));
 }
 
@@ -45,12 +45,13 @@ function runIsolatedWorld(): void {
   const binding = scope[config.binding] as Binding | undefined;
   delete scope[config.binding];
   const rights = documentRights();
-  if (typeof binding !== 'function' || (!rights.desktop && !rights.offline)) return;
+  if (typeof binding !== 'function' || (!rights.desktop && !rights.offline && !rights.prompt)) return;
 
   const requests = new Set(rights.desktop ? channelsOf(DESKTOP_BRIDGE, 'request') : []);
   const notices = new Set([
     ...(rights.desktop ? channelsOf(DESKTOP_BRIDGE, 'notice') : []),
     ...(rights.offline ? channelsOf(OFFLINE_BRIDGE, 'notice') : []),
+    ...(rights.prompt ? channelsOf(PROMPT_BRIDGE, 'notice') : []),
   ]);
   const post = (message: PageToHost) => binding(JSON.stringify(message));
   let bus: EventTarget | null = null;

@@ -457,6 +457,28 @@ export function createElectronPlatform(
         callback: (isTrusted: boolean) => void,
       ) => listener(e, webContentsWrappers.get(wc), url, error, certificate, callback);
     }
+    if (event === 'login') {
+      return (
+        e: Electron.Event,
+        wc: Electron.WebContents | null,
+        details: Electron.AuthenticationResponseDetails,
+        authInfo: Electron.AuthInfo,
+        callback: (username?: string, password?: string) => void,
+      ) =>
+        listener(
+          e,
+          wc ? webContentsWrappers.get(wc) : null,
+          { url: details.url, firstAuthAttempt: details.firstAuthAttempt },
+          {
+            isProxy: authInfo.isProxy,
+            scheme: authInfo.scheme,
+            host: authInfo.host,
+            port: authInfo.port,
+            realm: authInfo.realm,
+          },
+          callback,
+        );
+    }
     return listener;
   };
   const appListeners = new TranslatedListeners(() => eApp as unknown as RawEmitter, translateAppListener);
