@@ -561,3 +561,20 @@ export interface CredentialAnswer {
   /** Keep them past this run, in OS-encrypted storage only. */
   remember: boolean;
 }
+
+// ---------------------------------------------------------------- downloads and login item
+
+/** What happens to a page's download, in order: started, progress…, then one of done, cancelled, failed. */
+export type DownloadEvent =
+  | { type: 'started'; id: number; filename: string; path: string; url: string; totalBytes: number }
+  | { type: 'progress'; id: number; receivedBytes: number; totalBytes: number }
+  | { type: 'done'; id: number; path: string; receivedBytes: number }
+  | { type: 'cancelled'; id: number }
+  | { type: 'failed'; id: number; error: string };
+
+export interface LoginItemState {
+  /** Whether the host starts with the user's session. */
+  openAtLogin: boolean;
+  /** False where the system offers no way to (the host then reports and changes nothing). */
+  supported: boolean;
+}

@@ -127,7 +127,13 @@ export const EVENT_CHANNELS = {
   calendarNavigate: 'kavrin:event:calendar-navigate',
   shortcutAction: 'kavrin:event:shortcut-action',
   scanProgress: 'kavrin:event:scan-progress',
+
+  download: 'kavrin:event:download',
 } as const;
+
+/** A download's number, as the host gave it in the download's events. */
+const downloadId = (args: readonly unknown[]): [number] | Refusal<never> =>
+  Number.isSafeInteger(args[0]) && (args[0] as number) > 0 ? [args[0] as number] : fail('下载编号无效');
 
 /** Both dossier-read members send this one request, always with its two arguments; the reader judges both. */
 const readDossierFile = reshaped<
@@ -432,6 +438,20 @@ export const DESKTOP_BRIDGE = {
     ),
     isMaximized: request<[], boolean>('kavrin:window-matrix:is-maximized', noArgs),
     toggleMaximize: request<[], boolean>('kavrin:window-matrix:toggle-maximize', noArgs),
+  },
+  /** The page's own downloads: each goes to the Downloads folder, and its events to the page that started it. */
+  downloads: {
+    cancel: request<[id: number], boolean, [id: number]>('kavrin:downloads:cancel', downloadId),
+    open: request<[id: number], T.ResultEnvelope, [id: number]>('kavrin:downloads:open', downloadId),
+    showInFolder: request<[id: number], boolean, [id: number]>('kavrin:downloads:show-in-folder', downloadId),
+    onDownloadEvent: subscription<T.DownloadEvent>(EVENT_CHANNELS.download),
+  },
+  /** Start with the user's session (Windows and macOS login items, a Linux autostart entry). */
+  loginItem: {
+    get: request<[], T.LoginItemState>('kavrin:login-item:get', noArgs),
+    set: request<[openAtLogin: boolean], T.LoginItemState, [openAtLogin: boolean]>('kavrin:login-item:set', (args) =>
+      typeof args[0] === 'boolean' ? [args[0]] : fail('openAtLogin 必须是布尔值'),
+    ),
   },
 } as const satisfies MemberGroup;
 

@@ -2,7 +2,7 @@
  * The host side of every request and notice of `kavrinDesktop`. Small
  * services are done here (main-window control, open path, developer tools,
  * title-bar theme, clipboard, power-save blocker, storage-usage wrappers);
- * the rest forward to the module that owns the operation, and three
+ * the rest forward to the module that owns the operation, and four
  * subsystems register their own groups. Page arguments reach the handlers
  * already checked by their contract member's guard (see base/bridge-host).
  */
@@ -24,6 +24,8 @@ import { registerFolderMountIpcHandlers } from '../dossier/folder-mount';
 import { errorMessage, log } from '../base/logger';
 import { showCalendarNotification } from '../services/notification';
 import { detectOfficeApp, saveAndOpenFile } from '../services/office';
+import { registerDownloads } from '../services/downloads';
+import { getLoginItemState, setLoginItem } from '../services/login-item';
 import { openPathSafely } from '../dossier/open-guard';
 import { isWin } from '../base/platform-flags';
 import { getGlobalShortcutStatus, registerGlobalShortcuts } from './shortcuts';
@@ -217,6 +219,13 @@ export const registerIpcHandlers = oncePerToolkit(
       const status = await checkLastSessionCrashStatus();
       return { isCleanExit: !status.hadAbnormalExit, ...status };
     });
+
+    // 28. the page's downloads
+    undos.push(registerDownloads());
+
+    // 29-30. start at login
+    handleRequest(B.loginItem.get, () => getLoginItemState());
+    handleRequest(B.loginItem.set, (_event, openAtLogin) => setLoginItem(openAtLogin));
 
     log.info(`${TAG} 桌面桥接请求处理器已全部注册`);
     return undoAll(undos);

@@ -113,6 +113,10 @@ export interface App {
   /** The Windows application identity that notifications and the taskbar go by; elsewhere nothing. */
   setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Windows and macOS: whether the host starts with the user's session. */
+  getLoginItemSettings(): { openAtLogin: boolean };
+  /** Windows and macOS; does nothing elsewhere (Linux uses an autostart entry). */
+  setLoginItemSettings(settings: { openAtLogin: boolean }): void;
   /** Shows the system About panel, as configured with `setAboutPanelOptions`; absent where there is none. */
   showAboutPanel?(): void;
   /** Present on macOS only. */
@@ -426,8 +430,34 @@ export interface ClearStorageDataOptions {
   >;
 }
 
+export type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+/** One download of the engine's (Electron's `DownloadItem`). */
+export interface DownloadItem {
+  getURL(): string;
+  /** The name the site suggests. */
+  getFilename(): string;
+  getMimeType(): string;
+  /** 0 when the size is not known. */
+  getTotalBytes(): number;
+  getReceivedBytes(): number;
+  /** Must be called within the `will-download` notice, or the engine asks the user where to save. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  getState(): DownloadState;
+  cancel(): void;
+  on(event: 'updated', listener: (event: PlatformEvent, state: 'progressing' | 'interrupted') => void): this;
+  once(event: 'done', listener: (event: PlatformEvent, state: 'completed' | 'cancelled' | 'interrupted') => void): this;
+}
+
+export interface SessionEvents {
+  'will-download': (event: PlatformEvent, item: DownloadItem, webContents: WebContents | null) => void;
+}
+
 export interface Session {
   readonly webRequest: WebRequest;
+  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): this;
+  removeListener<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): this;
   setPermissionRequestHandler(
     handler:
       | ((

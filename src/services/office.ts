@@ -5,6 +5,7 @@
  * which word processor handles `.docx` here, preferring WPS over Word.
  */
 import { execFile } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { platform } from '../platform';
@@ -65,6 +66,24 @@ async function firstFreeFrom(folder: string, name: string, start: number): Promi
   for (let index = start; ; index++) {
     const file = path.join(folder, candidateName(stem, ext, index));
     if (!(await exists(file))) return { file, index };
+  }
+}
+
+/**
+ * Claims the first free name of the same series by creating it empty and
+ * exclusively, for a writer that must be told its path at once (the engine's
+ * download, which replaces the empty file when it completes).
+ */
+export function reserveUniquePathSync(folder: string, name: string): string {
+  const { stem, ext } = splitName(name);
+  for (let index = 0; ; index++) {
+    const file = path.join(folder, candidateName(stem, ext, index));
+    try {
+      closeSync(openSync(file, 'wx'));
+      return file;
+    } catch (err) {
+      if (!isCode(err, 'EEXIST')) throw new Error(`无法在下载目录中创建文件: ${errorMessage(err)}`);
+    }
   }
 }
 

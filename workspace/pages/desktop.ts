@@ -38,6 +38,9 @@ const BRIDGE_CONTROLS = [
   'cal-notify',
   'upd-check',
   'diag-export',
+  'dl-start',
+  'dl-start-slow',
+  'login-item',
 ];
 
 const caseId = query('caseId') || 'demo-case';
@@ -379,6 +382,78 @@ function setupUpdates(api: Bridge): void {
   );
 }
 
+// ---------------------------------------------------------------- downloads and login item
+
+function setupDesktop(api: Bridge): void {
+  const result = byId('dl-result');
+  const fail = (m: string) => setState(result, 'error', m);
+  const buttons = {
+    cancel: byId<HTMLButtonElement>('dl-cancel'),
+    open: byId<HTMLButtonElement>('dl-open'),
+    show: byId<HTMLButtonElement>('dl-show'),
+  };
+  let current = 0;
+  const begin = (query: string) => {
+    const link = el('a');
+    link.href = `/api/workspace/sample-download?${query}`;
+    link.download = '';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setState(result, 'busy', '已请求下载…');
+  };
+  onClick('dl-start', async () => begin(`name=${encodeURIComponent('示例材料.txt')}&size=2048`), fail);
+  onClick('dl-start-slow', async () => begin(`name=${encodeURIComponent('慢速材料.bin')}&size=20480&slow=1`), fail);
+  api.downloads.onDownloadEvent((event) => {
+    logEvent('下载', `${event.type} #${event.id}`);
+    if (event.type === 'started') {
+      current = event.id;
+      setText('dl-status', `正在下载 ${event.filename}`);
+      buttons.cancel.disabled = false;
+      buttons.open.disabled = buttons.show.disabled = true;
+    }
+    if (event.id !== current) return;
+    if (event.type === 'progress')
+      setText('dl-status', `${formatBytes(event.receivedBytes)} / ${formatBytes(event.totalBytes)}`);
+    if (event.type === 'done') {
+      setText('dl-status', `已保存 ${event.path}`);
+      setState(result, 'ok', `下载完成：${formatBytes(event.receivedBytes)}`);
+      buttons.cancel.disabled = true;
+      buttons.open.disabled = buttons.show.disabled = false;
+    }
+    if (event.type === 'cancelled' || event.type === 'failed') {
+      setText('dl-status', event.type === 'cancelled' ? '已取消' : '失败');
+      setState(
+        result,
+        event.type === 'cancelled' ? 'idle' : 'error',
+        event.type === 'failed' ? event.error : '下载已取消',
+      );
+      buttons.cancel.disabled = true;
+    }
+  });
+  onClick('dl-cancel', async () => void (await api.downloads.cancel(current)), fail);
+  onClick(
+    'dl-open',
+    async () => {
+      const answer = await api.downloads.open(current);
+      setState(result, answer.success ? 'ok' : 'error', answer.success ? '已打开' : answer.error || '无法打开');
+    },
+    fail,
+  );
+  onClick('dl-show', async () => void (await api.downloads.showInFolder(current)), fail);
+
+  const toggle = byId<HTMLInputElement>('login-item');
+  const show = (state: { openAtLogin: boolean; supported: boolean }) => {
+    toggle.checked = state.openAtLogin;
+    toggle.disabled = !state.supported;
+    setText('login-item-state', state.supported ? (state.openAtLogin ? '已开启' : '未开启') : '本系统不支持');
+  };
+  api.loginItem.get().then(show, () => setText('login-item-state', '未知'));
+  toggle.addEventListener('change', () => {
+    api.loginItem.set(toggle.checked).then(show, (err: unknown) => setState(result, 'error', messageOf(err)));
+  });
+}
+
 // ---------------------------------------------------------------- host events
 
 function subscribe(api: Bridge): void {
@@ -404,5 +479,6 @@ whenReady(() => {
   setupWindows(api);
   setupCalendar(api);
   setupUpdates(api);
+  setupDesktop(api);
   createRecorder(api, { caseId, caseName: CASE_NAME, log: logEvent });
 });

@@ -12,6 +12,36 @@ import { renderChatWindowPage, renderDesktopPage, renderDocViewerPage, renderNot
 import type { WorkspaceRuntime } from './runtime';
 import { createSpeechEndpoint, SPEECH_WS_PATH } from './speech';
 
+/** A file to download, for the desktop page's download card: `?name=` and `?size=` (bytes), `&slow=1` to trickle. */
+export const SAMPLE_DOWNLOAD_PATH = '/api/workspace/sample-download';
+const MAX_SAMPLE_BYTES = 8 * 1024 * 1024;
+
+function sendSampleDownload(req: http.IncomingMessage, res: http.ServerResponse, head: boolean): void {
+  const query = new URL(req.url ?? '/', 'http://workspace.invalid').searchParams;
+  const name = (query.get('name') || '示例材料.txt').slice(0, 120);
+  const size = Math.min(Math.max(Math.floor(Number(query.get('size')) || 1024), 1), MAX_SAMPLE_BYTES);
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    'Content-Length': String(size),
+    'Cache-Control': 'no-store',
+  });
+  if (head) return void res.end();
+  const body = Buffer.alloc(size, 'Orvane ');
+  if (query.get('slow') !== '1') return void res.end(body);
+  // A slow one: a small piece every 200 ms, so that a cancel arrives while it runs.
+  let sent = 0;
+  const timer = setInterval(() => {
+    const piece = body.subarray(sent, Math.min(sent + 1024, size));
+    sent += piece.length;
+    if (sent >= size) {
+      clearInterval(timer);
+      res.end(piece);
+    } else res.write(piece);
+  }, 200);
+  res.on('close', () => clearInterval(timer));
+}
+
 /** Inside the server folder: the web build folder's static assets, and the public files. */
 export const STATIC_SUBDIR = path.join('workspace', 'static');
 export const PUBLIC_SUBDIR = 'public';
@@ -157,6 +187,10 @@ export function createWorkspaceServer(options: WorkspaceServerOptions): Workspac
     }
     if (pathname === '/api/workspace/runtime') {
       sendText(res, 200, 'application/json; charset=utf-8', JSON.stringify(options.runtime), head);
+      return;
+    }
+    if (pathname === SAMPLE_DOWNLOAD_PATH) {
+      sendSampleDownload(req, res, head);
       return;
     }
     if (pathname.startsWith('/static/')) {

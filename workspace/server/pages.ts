@@ -184,6 +184,22 @@ export function renderDesktopPage(runtime: WorkspaceRuntime): string {
   )}
 
   ${card(
+    'card-desktop',
+    '下载与开机启动',
+    '页面下载保存到“下载”文件夹；开机时随系统启动',
+    `<dl class="facts"><dt>下载</dt><dd id="dl-status">—</dd><dt>开机启动</dt><dd id="login-item-state">—</dd></dl>
+  <div class="actions">
+    <button type="button" id="dl-start">下载示例材料</button>
+    <button type="button" class="secondary" id="dl-start-slow">慢速下载</button>
+    <button type="button" class="secondary" id="dl-cancel" disabled>取消</button>
+    <button type="button" class="secondary" id="dl-open" disabled>打开</button>
+    <button type="button" class="secondary" id="dl-show" disabled>在文件夹中显示</button>
+  </div>
+  <div class="actions"><label><input type="checkbox" id="login-item"> 开机时启动</label></div>
+  <div class="result" id="dl-result" data-state="idle">—</div>`,
+  )}
+
+  ${card(
     'card-events',
     '宿主事件',
     '菜单、快捷键、日程跳转与更新推送',

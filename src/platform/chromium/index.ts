@@ -13,7 +13,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page, Route } from 'playwright-core';
 import type {
   AboutPanelOptions,
   App,
@@ -23,6 +23,8 @@ import type {
   BrowserWindowStatic,
   ClearStorageDataOptions,
   Display,
+  DownloadItem,
+  DownloadState,
   IpcMainInvokeEvent,
   NotificationOptions,
   NotificationStatic,
@@ -434,6 +436,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
       getVersion: () => readPackageVersion(path.resolve(__dirname, '..', '..', '..')),
       getName: () => this.name,
       setName: (name: string) => void (this.name = name),
+      // As Electron on Linux: no login items; the host writes an autostart entry itself.
+      getLoginItemSettings: () => ({ openAtLogin: false }),
+      setLoginItemSettings: () => undefined,
       // A Windows identity; the Chromium runtime has no notification shortcut to match.
       setAppUserModelId: () => undefined,
       setAboutPanelOptions: (options: AboutPanelOptions) => void (this.aboutPanel = { ...options }),
@@ -791,6 +796,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   async attachBridge(page: Page, session: CDPSession, contents: ChromiumWebContents): Promise<void> {
+    page.on('download', (download) => this.onDownload(download, contents));
     this.adoptingOwnPages.add(page);
     this.pageSessions.set(page, session);
     const bridge = new BridgeContexts(this.worldName);
@@ -1117,8 +1123,30 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
   }
 
+  private readonly sessionEvents = new EventEmitter();
+
+  /**
+   * The driver saves a download to its own folder and tells only when it has
+   * ended, so there is no progress before the end; the file is then copied to
+   * the path the host set within `will-download` (none set: cancelled).
+   */
+  private onDownload(download: Download, contents: ChromiumWebContents): void {
+    const item = new ChromiumDownloadItem(download);
+    this.sessionEvents.emit('will-download', { preventDefault: () => undefined }, item, contents);
+    void item.follow();
+  }
+
   private makeSession(): Session {
-    return {
+    const events = this.sessionEvents;
+    const session: Session = {
+      on(event, listener) {
+        events.on(event, listener);
+        return session;
+      },
+      removeListener(event, listener) {
+        events.removeListener(event, listener);
+        return session;
+      },
       webRequest: {
         onBeforeSendHeaders: (_filter, listener) => void (this.beforeSend = listener),
         onHeadersReceived: (_filter, listener) => void (this.headersReceived = listener),
@@ -1168,6 +1196,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
         }
       },
     };
+    return session;
   }
 
   /** Which requests the permission request policy would grant (tests and diagnostics). */
@@ -1303,4 +1332,58 @@ async function dirSize(dir: string): Promise<number> {
 
 export function createChromiumPlatform(options?: ChromiumPlatformOptions): ChromiumPlatform {
   return new ChromiumPlatform({ exitProcess: true, ...options });
+}
+
+/** A download of the driver's, shaped as the engine's item; it ends once, in `follow`. */
+class ChromiumDownloadItem extends EventEmitter implements DownloadItem {
+  private savePath = '';
+  private received = 0;
+  private state: DownloadState = 'progressing';
+  constructor(private readonly download: Download) {
+    super();
+  }
+  getURL(): string {
+    return this.download.url();
+  }
+  getFilename(): string {
+    return this.download.suggestedFilename();
+  }
+  getMimeType(): string {
+    return '';
+  }
+  getTotalBytes(): number {
+    return this.state === 'completed' ? this.received : 0;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  setSavePath(savePath: string): void {
+    this.savePath = savePath;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  cancel(): void {
+    void this.download.cancel().catch(() => undefined);
+  }
+  async follow(): Promise<void> {
+    if (!this.savePath) await this.download.cancel().catch(() => undefined);
+    const failure = await this.download.failure().catch((err: unknown) => String(err));
+    if (failure) return this.finish(failure === 'canceled' ? 'cancelled' : 'interrupted');
+    try {
+      await this.download.saveAs(this.savePath);
+      this.received = fs.statSync(this.savePath).size;
+    } catch {
+      return this.finish('interrupted');
+    }
+    this.emit('updated', { preventDefault: () => undefined }, 'progressing');
+    this.finish('completed');
+  }
+  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    this.state = state;
+    this.emit('done', { preventDefault: () => undefined }, state);
+  }
 }

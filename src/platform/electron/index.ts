@@ -16,6 +16,7 @@ import type {
   ConsoleMessageDetails,
   CrashReporterStartOptions,
   Dialog,
+  DownloadItem,
   Display,
   Menu,
   MenuItemOptions,
@@ -507,6 +508,8 @@ export function createElectronPlatform(
     getVersion: () => eApp.getVersion(),
     getName: () => eApp.getName(),
     setName: (name: string) => eApp.setName(name),
+    getLoginItemSettings: () => ({ openAtLogin: eApp.getLoginItemSettings().openAtLogin }),
+    setLoginItemSettings: (settings) => eApp.setLoginItemSettings({ openAtLogin: settings.openAtLogin }),
     // Bound on Windows only (shell/browser/api/electron_api_app.cc).
     setAppUserModelId: (id: string) => {
       if (typeof eApp.setAppUserModelId === 'function') eApp.setAppUserModelId(id);
@@ -576,7 +579,39 @@ export function createElectronPlatform(
   // "Session can only be received when app is ready"), and the adapter is
   // made before that: it is asked for at each use.
   const ses = () => session.defaultSession;
+  const wrapDownload = (item: Electron.DownloadItem): DownloadItem => {
+    const wrapper: DownloadItem = {
+      getURL: () => item.getURL(),
+      getFilename: () => item.getFilename(),
+      getMimeType: () => item.getMimeType(),
+      getTotalBytes: () => item.getTotalBytes(),
+      getReceivedBytes: () => item.getReceivedBytes(),
+      setSavePath: (savePath) => item.setSavePath(savePath),
+      getSavePath: () => item.getSavePath(),
+      getState: () => item.getState(),
+      cancel: () => item.cancel(),
+      on: (event, listener) => (item.on(event, listener), wrapper),
+      once: (event, listener) => (item.once(event, listener), wrapper),
+    };
+    return wrapper;
+  };
+  const sessionListeners = new TranslatedListeners(
+    () => ses() as unknown as RawEmitter,
+    (event, listener) =>
+      event === 'will-download'
+        ? (e: Electron.Event, item: Electron.DownloadItem, wc: Electron.WebContents | null) =>
+            listener(e, wrapDownload(item), wc ? webContentsWrappers.get(wc) : null)
+        : listener,
+  );
   const defaultSession: Session = {
+    on(event, listener) {
+      sessionListeners.on(event, listener as AnyListener);
+      return defaultSession;
+    },
+    removeListener(event, listener) {
+      sessionListeners.removeListener(event, listener as AnyListener);
+      return defaultSession;
+    },
     webRequest: {
       onBeforeSendHeaders: (filter, listener) =>
         listener

@@ -17,7 +17,10 @@ import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   ClearStorageDataOptions,
+  DownloadItem,
+  DownloadState,
   ProxyConfig,
+  SessionEvents,
   Clipboard,
   CrashReporter,
   CrashReporterStartOptions,
@@ -89,6 +92,7 @@ export class MemoryApp extends EventEmitter implements App {
   version = '0.0.0';
   appPath: string;
   aboutPanel: AboutPanelOptions | null = null;
+  openAtLogin = false;
   /** How often the About panel was shown. */
   aboutPanelShown = 0;
   lockGranted = true;
@@ -163,6 +167,12 @@ export class MemoryApp extends EventEmitter implements App {
   }
   setName(name: string): void {
     this.name = name;
+  }
+  getLoginItemSettings(): { openAtLogin: boolean } {
+    return { openAtLogin: this.openAtLogin };
+  }
+  setLoginItemSettings(settings: { openAtLogin: boolean }): void {
+    this.openAtLogin = settings.openAtLogin;
   }
   appUserModelId: string | null = null;
   setAppUserModelId(id: string): void {
@@ -422,7 +432,83 @@ type ErrorListener = Parameters<WebRequest['onErrorOccurred']>[1];
 type PermissionRequestHandler = Parameters<Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Session['setPermissionCheckHandler']>[0];
 
+/** A download the test drives: progress, completion (the bytes are written to the save path), failure. */
+export class MemoryDownloadItem extends EventEmitter implements DownloadItem {
+  savePath = '';
+  received = 0;
+  state: DownloadState = 'progressing';
+  constructor(
+    readonly url: string,
+    readonly filename: string,
+    readonly total: number,
+    readonly mimeType = 'application/octet-stream',
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getMimeType(): string {
+    return this.mimeType;
+  }
+  getTotalBytes(): number {
+    return this.total;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  setSavePath(savePath: string): void {
+    this.savePath = savePath;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  cancel(): void {
+    if (this.state !== 'progressing') return;
+    this.finish('cancelled');
+  }
+  progress(received: number): void {
+    this.received = received;
+    this.emit('updated', new MemoryEvent(), 'progressing');
+  }
+  /** Writes the bytes where the host said, as the engine does on completion. */
+  complete(bytes: Buffer): void {
+    if (!this.savePath) throw new Error('no save path was set within will-download');
+    fs.writeFileSync(this.savePath, bytes);
+    this.received = bytes.length;
+    this.finish('completed');
+  }
+  interrupt(): void {
+    this.emit('updated', new MemoryEvent(), 'interrupted');
+    this.finish('interrupted');
+  }
+  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    this.state = state;
+    this.emit('done', new MemoryEvent(), state);
+  }
+}
+
 export class MemorySession implements Session {
+  private readonly events = new EventEmitter();
+  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): this {
+    this.events.on(event, listener);
+    return this;
+  }
+  removeListener<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): this {
+    this.events.removeListener(event, listener);
+    return this;
+  }
+  /** Starts a download from a page, as a link with `download` or a file response would. */
+  startDownload(item: MemoryDownloadItem, webContents: WebContents | null): MemoryDownloadItem {
+    this.events.emit('will-download', new MemoryEvent(), item, webContents);
+    return item;
+  }
   beforeSendHeaders: BeforeSendListener = null;
   headersReceived: HeadersReceivedListener = null;
   errorOccurred: ErrorListener = null;

@@ -1,0 +1,116 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DESKTOP_BRIDGE } from '../bridge/contract';
+import { log } from '../base/logger';
+import { MemoryDownloadItem, type MemoryBrowserWindow } from '../platform/memory';
+import type { DownloadEvent } from '../base/types';
+import { callBridge, freshPlatform, memory } from '../../tests/support';
+import { registerDownloads } from './downloads';
+
+const API = DESKTOP_BRIDGE.downloads;
+let undo: () => void;
+let win: MemoryBrowserWindow;
+let downloads: string;
+
+beforeEach(async () => {
+  freshPlatform();
+  undo = registerDownloads();
+  win = memory().BrowserWindow.create({}) as MemoryBrowserWindow;
+  await win.loadURL('http://127.0.0.1:35173/desktop');
+  downloads = memory().app.getPath('downloads');
+});
+afterEach(() => undo());
+
+function eventsOf(w: MemoryBrowserWindow): DownloadEvent[] {
+  return w.webContents.sent
+    .filter((m) => m.channel === API.onDownloadEvent.channel)
+    .map((m) => m.args[0] as DownloadEvent);
+}
+
+function start(name: string, owner = win, total = 4): MemoryDownloadItem {
+  return memory().defaultSession.startDownload(
+    new MemoryDownloadItem(`http://127.0.0.1:35173/files/${name}`, name, total),
+    owner.webContents,
+  );
+}
+
+describe('page downloads', () => {
+  it('saves into Downloads under non-colliding names, and tells the starting page each step', () => {
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.writeFileSync(path.join(downloads, '起诉状.pdf'), 'older');
+    const a = start('起诉状.pdf');
+    const b = start('起诉状.pdf');
+    expect([a.savePath, b.savePath]).toEqual([
+      path.join(downloads, '起诉状(1).pdf'),
+      path.join(downloads, '起诉状(2).pdf'),
+    ]);
+    a.progress(2);
+    a.complete(Buffer.from('%PDF'));
+    expect(fs.readFileSync(path.join(downloads, '起诉状.pdf'), 'utf8')).toBe('older');
+    expect(fs.readFileSync(a.savePath, 'utf8')).toBe('%PDF');
+    const forA = eventsOf(win).filter((e) => e.id === eventsOf(win)[0].id);
+    expect(forA.map((e) => e.type)).toEqual(['started', 'progress', 'done']);
+    expect(forA[0]).toMatchObject({ filename: '起诉状(1).pdf', path: a.savePath, totalBytes: 4 });
+    expect(forA[2]).toMatchObject({ path: a.savePath, receivedBytes: 4 });
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Windows\\evil.txt', 'evil.txt'],
+    ['', 'download'],
+  ])('keeps the suggested name %j inside the folder as %j', (suggested, saved) => {
+    expect(start(suggested).savePath).toBe(path.join(downloads, saved));
+  });
+
+  it('honours cancel from the starting page only, and leaves no file behind', async () => {
+    const other = memory().BrowserWindow.create({}) as MemoryBrowserWindow;
+    await other.loadURL('http://127.0.0.1:35173/desktop');
+    const item = start('big.zip', win, 1000);
+    const id = eventsOf(win)[0].id;
+    expect(await callBridge(API.cancel, [id], { sender: other.webContents })).toBe(false);
+    expect(item.state).toBe('progressing');
+    expect(await callBridge(API.cancel, [id], { sender: win.webContents })).toBe(true);
+    expect(eventsOf(win).at(-1)).toEqual({ type: 'cancelled', id });
+    expect(fs.existsSync(item.savePath)).toBe(false);
+    expect(eventsOf(other)).toEqual([]);
+    expect(await callBridge(API.cancel, [id], { sender: win.webContents })).toBe(false);
+  });
+
+  it('reports a broken download as an error', () => {
+    vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const item = start('a.docx');
+    item.interrupt();
+    expect(eventsOf(win).at(-1)).toMatchObject({ type: 'failed', error: expect.stringContaining('下载中断') });
+    expect(fs.existsSync(item.savePath)).toBe(false);
+  });
+
+  it('opens and shows a finished download, but never runs a program', async () => {
+    vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+    const doc = start('判决书.txt');
+    doc.complete(Buffer.from('判决'));
+    const docId = eventsOf(win).at(-1)!.id;
+    const exe = start('setup.exe');
+    exe.complete(Buffer.from('MZ\x90\x00'));
+    const exeId = eventsOf(win).at(-1)!.id;
+    const from = { sender: win.webContents };
+
+    expect(await callBridge(API.open, [docId], from)).toEqual({ success: true });
+    expect(await callBridge(API.open, [exeId], from)).toMatchObject({ success: false });
+    expect(memory().shell.openedPaths).toEqual([doc.savePath]);
+    expect(fs.existsSync(exe.savePath)).toBe(true);
+    expect(await callBridge(API.showInFolder, [exeId], from)).toBe(true);
+    expect(memory().shell.revealed).toEqual([exe.savePath]);
+  });
+
+  it('refuses what is not a download number of this page', async () => {
+    await expect(callBridge(API.open, ['1' as never])).rejects.toThrow('下载编号无效');
+    expect(await callBridge(API.open, [999], { sender: win.webContents })).toMatchObject({ success: false });
+    const item = start('x.txt');
+    expect(await callBridge(API.open, [eventsOf(win)[0].id], { sender: win.webContents })).toEqual({
+      success: false,
+      error: '下载尚未完成',
+    });
+    item.cancel();
+  });
+});

@@ -1,0 +1,144 @@
+/**
+ * Downloads started by a page: the engine saves each into the user's
+ * Downloads folder under the office export's names (the suggested name,
+ * cleaned, never replacing a file), without asking. The page that started a
+ * download gets its events and alone may cancel, open or show it; opening
+ * goes through the open guard, so a program is saved but never run.
+ */
+import * as fs from 'node:fs';
+import { platform, type DownloadItem, type WebContents } from '../platform';
+import { DESKTOP_BRIDGE } from '../bridge/contract';
+import { handleRequest, oncePerToolkit, sendEvent, undoAll } from '../base/bridge-host';
+import { errorMessage, log } from '../base/logger';
+import type { DownloadEvent, ResultEnvelope } from '../base/types';
+import { openPathSafely, refuseToOpenReason } from '../dossier/open-guard';
+import { reserveUniquePathSync, sanitizeFilename } from './office';
+
+const TAG = '[downloads]';
+const API = DESKTOP_BRIDGE.downloads;
+/** Progress events at most this often per download; the engine reports far more often. */
+export const PROGRESS_INTERVAL_MS = 250;
+export const UNKNOWN_DOWNLOAD_MESSAGE = '下载不存在，或不是由本页面发起的';
+
+interface Tracked {
+  id: number;
+  item: DownloadItem;
+  /** Events go to this page, and only it may act on the download. */
+  owner: WebContents | null;
+  path: string;
+  finished: boolean;
+}
+
+let nextId = 1;
+const tracked = new Map<number, Tracked>();
+
+function emit(entry: Tracked, event: DownloadEvent): void {
+  sendEvent(entry.owner, API.onDownloadEvent, event);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A file the engine still holds goes when it lets go; nothing is reported as saved.
+  }
+}
+
+function onWillDownload(item: DownloadItem, owner: WebContents | null): void {
+  const id = nextId++;
+  const folder = platform().app.getPath('downloads');
+  let savePath: string;
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    // The path must be set before this notice returns, or the engine asks the user.
+    savePath = reserveUniquePathSync(folder, sanitizeFilename(item.getFilename() || 'download'));
+  } catch (err) {
+    log.error(`${TAG} 无法为下载准备文件: ${errorMessage(err)}`);
+    item.cancel();
+    sendEvent(owner, API.onDownloadEvent, { type: 'failed', id, error: errorMessage(err) });
+    return;
+  }
+  item.setSavePath(savePath);
+  const entry: Tracked = { id, item, owner, path: savePath, finished: false };
+  tracked.set(id, entry);
+  log.info(`${TAG} 开始下载 #${id}: ${savePath}`);
+  emit(entry, {
+    type: 'started',
+    id,
+    filename: savePath.slice(Math.max(savePath.lastIndexOf('/'), savePath.lastIndexOf('\\')) + 1),
+    path: savePath,
+    url: item.getURL(),
+    totalBytes: item.getTotalBytes(),
+  });
+
+  let lastProgress = 0;
+  item.on('updated', (_event, state) => {
+    if (state !== 'progressing') return;
+    const now = Date.now();
+    if (now - lastProgress < PROGRESS_INTERVAL_MS) return;
+    lastProgress = now;
+    emit(entry, { type: 'progress', id, receivedBytes: item.getReceivedBytes(), totalBytes: item.getTotalBytes() });
+  });
+  item.once('done', (_event, state) => {
+    entry.finished = true;
+    if (state === 'completed') {
+      log.info(`${TAG} 下载完成 #${id}: ${savePath} (${item.getReceivedBytes()} 字节)`);
+      emit(entry, { type: 'done', id, path: savePath, receivedBytes: item.getReceivedBytes() });
+      return;
+    }
+    // Neither a cancelled nor a broken download leaves a file that looks saved.
+    removeQuietly(savePath);
+    tracked.delete(id);
+    if (state === 'cancelled') {
+      log.info(`${TAG} 下载已取消 #${id}`);
+      emit(entry, { type: 'cancelled', id });
+    } else {
+      log.warn(`${TAG} 下载失败 #${id}: ${item.getURL()}`);
+      emit(entry, { type: 'failed', id, error: '下载中断：网络或服务器错误' });
+    }
+  });
+}
+
+function ownedBy(sender: WebContents, id: number): Tracked | null {
+  const entry = tracked.get(id);
+  return entry && entry.owner?.id === sender.id ? entry : null;
+}
+
+export async function openDownload(sender: WebContents, id: number): Promise<ResultEnvelope> {
+  const entry = ownedBy(sender, id);
+  if (!entry) return { success: false, error: UNKNOWN_DOWNLOAD_MESSAGE };
+  if (!entry.finished) return { success: false, error: '下载尚未完成' };
+  // The site chose the bytes and the name: a program among them is saved, never run.
+  const refusal = await refuseToOpenReason(entry.path);
+  if (refusal) {
+    log.warn(`${TAG} 下载文件已保存但未打开: ${entry.path} — ${refusal}`);
+    return { success: false, error: `文件已保存，但出于安全考虑未打开: ${refusal}` };
+  }
+  const failure = await openPathSafely(entry.path);
+  return failure ? { success: false, error: failure } : { success: true };
+}
+
+/** Serves the page's download requests and saves every download of the engine; once per toolkit. */
+export const registerDownloads = oncePerToolkit(() => {
+  const session = platform().session.defaultSession;
+  const listener = (_event: unknown, item: DownloadItem, webContents: WebContents | null) =>
+    onWillDownload(item, webContents);
+  session.on('will-download', listener);
+  return undoAll([
+    () => void session.removeListener('will-download', listener),
+    handleRequest(API.cancel, (event, id) => {
+      const entry = ownedBy(event.sender, id);
+      if (!entry || entry.finished) return false;
+      entry.item.cancel();
+      return true;
+    }),
+    handleRequest(API.open, (event, id) => openDownload(event.sender, id)),
+    handleRequest(API.showInFolder, (event, id) => {
+      const entry = ownedBy(event.sender, id);
+      if (!entry?.finished) return false;
+      platform().shell.showItemInFolder(entry.path);
+      return true;
+    }),
+    () => tracked.clear(),
+  ]);
+});
