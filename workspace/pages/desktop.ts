@@ -396,7 +396,6 @@ function setupDesktop(api: Bridge): void {
   const begin = (query: string) => {
     const link = el('a');
     link.href = `/api/workspace/sample-download?${query}`;
-    link.download = '';
     document.body.append(link);
     link.click();
     link.remove();
