@@ -127,7 +127,6 @@ export const EVENT_CHANNELS = {
   calendarNavigate: 'kavrin:event:calendar-navigate',
   shortcutAction: 'kavrin:event:shortcut-action',
   scanProgress: 'kavrin:event:scan-progress',
-
   download: 'kavrin:event:download',
 } as const;
 
