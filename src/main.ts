@@ -13,6 +13,7 @@ import { errorMessage, log } from './base/logger';
 import { getLoopbackSecret, localServerSigner, registerLoopbackGuard, setupSecurityPolicies } from './launch/network';
 import { setUpgradeSigner } from './asr/transcribe-proxy';
 import { registerProxyAuth } from './launch/proxy-auth';
+import { findDeepLink, onMainWindowReadyForLinks, receiveDeepLink, registerDeepLinks } from './window/deep-link';
 import { isMac, isPackaged } from './base/platform-flags';
 import { shouldStartLocalServer, startLocalServer, stopLocalServer } from './launch/server-manager';
 import { registerGlobalShortcuts, unregisterGlobalShortcuts } from './host/shortcuts';
@@ -177,8 +178,11 @@ export function bootstrap(): void {
   // it exists, so that the host never ends up with two main windows.
   let mainWindowMade = false;
   let wakeUpHeld = false;
-  app.on('second-instance', () => {
+  registerDeepLinks();
+  app.on('second-instance', (_event, argv) => {
     log.info(`${TAG} 另一个实例请求唤醒主窗口`);
+    const link = Array.isArray(argv) ? findDeepLink(argv) : null;
+    if (link) receiveDeepLink(link);
     if (!mainWindowMade) {
       wakeUpHeld = true;
       return;
@@ -225,6 +229,7 @@ export function bootstrap(): void {
           wakeUpHeld = false;
           focusMainWindow();
         }
+        onMainWindowReadyForLinks();
       }),
     )
     .catch((err: unknown) => {

@@ -12,6 +12,7 @@ import { bundleOptions, workerBundles } from '../scripts/bridge-bundles.mjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readBuildEnv } from '../src/base/app-paths';
 import { PRODUCTION_HOST } from '../src/base/build-settings';
+import { DEEP_LINK_SCHEME } from '../src/window/deep-link';
 import { pinPlatformFlags } from '../src/base/platform-flags';
 import { SERVER_DIR, SERVER_ENTRY, WEB_BUILD_DIR, resolveServerEntry } from '../src/launch/server-manager';
 import { UPDATE_FEED_PATH, resolveUpdateUrl } from '../src/updates/updater';
@@ -37,6 +38,7 @@ interface BuilderConfig {
   extraResources: Array<{ from: string; to: string; filter: string[] }>;
   afterPack: string;
   publish: Array<{ provider: string; url: string }>;
+  protocols: Array<{ name: string; schemes: string[] }>;
   win: { icon: string; target: Target[] };
   mac: { icon: string; target: Target[]; entitlements: string; extendInfo: Record<string, string> };
 }
@@ -124,6 +126,10 @@ describe('the installer configuration', () => {
     const main = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { main: string }).main;
     expect(main.startsWith('dist/')).toBe(true);
     expect(config.files).toEqual(expect.arrayContaining(['package.json', 'dist/**/*']));
+  });
+
+  it('registers the scheme the host opens links of', () => {
+    expect(config.protocols.flatMap((p) => p.schemes)).toEqual([DEEP_LINK_SCHEME]);
   });
 
   it('ships the scan worker outside the archive, where the packaged host looks for it, as one self-contained file', async () => {

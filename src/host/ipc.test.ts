@@ -158,6 +158,8 @@ describe('registerIpcHandlers', () => {
       ...ch(B.shortcuts.getStatus, B.shortcuts.register),
       ...ch(B.powerSaveBlocker.start, B.powerSaveBlocker.stop),
       ...ch(B.diagnostic.exportBundle, B.diagnostic.checkCleanExit),
+      ...requestsOf(B.downloads),
+      ...ch(B.loginItem.get, B.loginItem.set),
     ]);
     expect(new Set(memory().ipcMain.registrationOrder)).toEqual(
       new Set([...REQUESTS, ...NOTICES].map((s) => s.channel)),
@@ -186,6 +188,11 @@ describe('the sender check', () => {
     [B.storage.putObject.channel]: [{ fileKey: 'a.txt', data: 'x' }],
     [B.storage.getObject.channel]: ['a.txt'],
     [B.storage.deleteObject.channel]: ['a.txt'],
+    [B.downloads.cancel.channel]: [1],
+    [B.downloads.open.channel]: [1],
+    [B.downloads.showInFolder.channel]: [1],
+    // Off: the autostart entry of this machine's user is left as it is.
+    [B.loginItem.set.channel]: [false],
   };
   const spies = () => [
     office.detectOfficeApp,

@@ -81,6 +81,8 @@ export interface AppEvents {
     authInfo: AuthInfo,
     callback: (username?: string, password?: string) => void,
   ) => void;
+  /** macOS: a link of a scheme the host is registered for; may come before ready. */
+  'open-url': (event: PlatformEvent, url: string) => void;
   'second-instance': (event: PlatformEvent, argv: string[], workingDirectory: string) => void;
   activate: (event: PlatformEvent, hasVisibleWindows: boolean) => void;
   'before-quit': (event: PlatformEvent) => void;
@@ -113,6 +115,12 @@ export interface App {
   /** The Windows application identity that notifications and the taskbar go by; elsewhere nothing. */
   setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /**
+   * Makes the host the system's handler of `protocol://` links: with `path`
+   * and `args`, the program and arguments to start (an unpackaged tree).
+   * False where the system refused or has no such registry.
+   */
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   /** Windows and macOS: whether the host starts with the user's session. */
   getLoginItemSettings(): { openAtLogin: boolean };
   /** Windows and macOS; does nothing elsewhere (Linux uses an autostart entry). */

@@ -436,6 +436,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       getVersion: () => readPackageVersion(path.resolve(__dirname, '..', '..', '..')),
       getName: () => this.name,
       setName: (name: string) => void (this.name = name),
+      // The browser cannot register a scheme; links arrive as a second start's arguments.
+      setAsDefaultProtocolClient: () => false,
       // As Electron on Linux: no login items; the host writes an autostart entry itself.
       getLoginItemSettings: () => ({ openAtLogin: false }),
       setLoginItemSettings: () => undefined,

@@ -508,6 +508,10 @@ export function createElectronPlatform(
     getVersion: () => eApp.getVersion(),
     getName: () => eApp.getName(),
     setName: (name: string) => eApp.setName(name),
+    setAsDefaultProtocolClient: (protocol, exe, args) =>
+      exe === undefined
+        ? eApp.setAsDefaultProtocolClient(protocol)
+        : eApp.setAsDefaultProtocolClient(protocol, exe, args),
     getLoginItemSettings: () => ({ openAtLogin: eApp.getLoginItemSettings().openAtLogin }),
     setLoginItemSettings: (settings) => eApp.setLoginItemSettings({ openAtLogin: settings.openAtLogin }),
     // Bound on Windows only (shell/browser/api/electron_api_app.cc).

@@ -168,6 +168,11 @@ export class MemoryApp extends EventEmitter implements App {
   setName(name: string): void {
     this.name = name;
   }
+  readonly protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
+  setAsDefaultProtocolClient(protocol: string, exe?: string, args?: string[]): boolean {
+    this.protocolClients.push({ protocol, ...(exe === undefined ? {} : { path: exe, args }) });
+    return true;
+  }
   getLoginItemSettings(): { openAtLogin: boolean } {
     return { openAtLogin: this.openAtLogin };
   }

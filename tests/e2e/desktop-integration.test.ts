@@ -1,9 +1,11 @@
 /**
- * Page downloads on the real host (Chromium runtime, `--local`): the
- * workspace page's download card fetches from the local web server, and the
- * file lands in the Downloads folder under the export's names.
+ * The desktop around the real host (Chromium runtime, `--local`): the
+ * workspace page's download card fetches from the local web server and the
+ * file lands in the Downloads folder under the export's names; a deep link
+ * handed over by a second start opens its path in the main window.
  */
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -12,7 +14,7 @@ import { chromiumAvailable, startHost, type HostRun } from './harness';
 let host: HostRun;
 let page: Page;
 
-describe.skipIf(!chromiumAvailable)('downloads from the workspace page', () => {
+describe.skipIf(!chromiumAvailable)('the desktop around the host', () => {
   beforeAll(async () => {
     host = await startHost({ args: ['--local'], env: { KAVRIN_LOCAL: undefined, KAVRIN_REMOTE_URL: undefined } });
     page = await host.pageOf(await host.mainWindow());
@@ -48,5 +50,25 @@ describe.skipIf(!chromiumAvailable)('downloads from the workspace page', () => {
     await page.click('#dl-cancel');
     await vi.waitFor(async () => expect(await page.textContent('#dl-status')).toBe('已取消'), { timeout: 15000 });
     expect(fs.existsSync(path.join(downloads(), '慢速材料.bin'))).toBe(false);
+  });
+
+  it('opens a deep link handed over by a second start, and refuses one off the workspace', async () => {
+    // What a second start does: it hands its arguments to the running host and ends.
+    const secondStart = (argv: string[]) =>
+      new Promise<void>((resolve) => {
+        const socket = net.connect(path.join(host.platform.app.getPath('userData'), 'instance.sock'), () =>
+          socket.end(JSON.stringify({ argv, cwd: '/' })),
+        );
+        socket.on('close', () => resolve());
+        socket.on('error', () => resolve());
+      });
+    await secondStart(['orvane-desktop', 'orvane://open/desktop?caseId=E2E-LINK']);
+    await page.waitForURL(/\/desktop\?caseId=E2E-LINK$/, { timeout: 15000 });
+    await page.waitForFunction(() => typeof (window as any).kavrinDesktop === 'object');
+
+    await secondStart(['orvane-desktop', 'orvane://open//evil.example/phish']);
+    await secondStart(['orvane-desktop', 'orvane://open/desktop?caseId=AFTER']);
+    await page.waitForURL(/caseId=AFTER$/, { timeout: 15000 });
+    expect(host.platform.liveWindows.map((w) => w.webContents.getURL()).join(' ')).not.toContain('evil.example');
   });
 });
