@@ -13,6 +13,7 @@ import { errorMessage, log } from './base/logger';
 import { getLoopbackSecret, localServerSigner, registerLoopbackGuard, setupSecurityPolicies } from './launch/network';
 import { setUpgradeSigner } from './asr/transcribe-proxy';
 import { registerProxyAuth } from './launch/proxy-auth';
+import { setupSpellChecker } from './services/spell-check';
 import { findDeepLink, onMainWindowReadyForLinks, receiveDeepLink, registerDeepLinks } from './window/deep-link';
 import { isMac, isPackaged } from './base/platform-flags';
 import { shouldStartLocalServer, startLocalServer, stopLocalServer } from './launch/server-manager';
@@ -123,6 +124,7 @@ async function runReadySequence(onMainWindow: () => void): Promise<void> {
   registerIpcHandlers();
   setupSecurityPolicies();
   registerProxyAuth();
+  setupSpellChecker();
 
   const appVersion = resolveAppVersion();
   const iconPath = resolveAppIcon();

@@ -5,7 +5,7 @@ import { PRODUCTION_HOST } from '../base/build-settings';
 import { pinPlatformFlags } from '../base/platform-flags';
 import { buildMenuTemplate, setupAppMenu, setupContextMenu } from './menu';
 import type { ContextMenuParams, MenuItemOptions } from '../platform';
-import { MemoryEvent, type MemoryBrowserWindow, type MemoryMenu } from '../platform/memory';
+import { MemoryEvent, type MemoryBrowserWindow, type MemoryMenu, type MemoryWebContents } from '../platform/memory';
 
 const ACTION = DESKTOP_BRIDGE.onMenuAction.channel;
 
@@ -163,6 +163,8 @@ describe('context menu', () => {
       selectionText: '',
       isEditable: false,
       linkURL: '',
+      misspelledWord: '',
+      dictionarySuggestions: [],
       editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true, canUndo: true, canRedo: true },
       ...params,
     };
@@ -192,6 +194,30 @@ describe('context menu', () => {
     const shown = rightClick(main, params);
     expect(shown.labels).toEqual(labels);
     expect(shown.menu.popups).toEqual([{ window: main }]);
+  });
+
+  it('offers the dictionary’s suggestions and "add to dictionary" for a misspelt word in a field', () => {
+    freshPlatform({ isPackaged: true });
+    pinPlatformFlags(null);
+    const main = memory().BrowserWindow.create({}) as MemoryBrowserWindow;
+    setupContextMenu(main);
+    const suggestions = ['contract', 'contracts', 'contact', 'contrast', 'contra', 'sixth'];
+    const shown = rightClick(main, {
+      isEditable: true,
+      misspelledWord: 'contrcat',
+      dictionarySuggestions: suggestions,
+    });
+    expect(shown.labels).toEqual([...suggestions.slice(0, 5), '添加到词典', '---', ...EDITING, '刷新当前视窗']);
+    shown.menu.template[0]!.click!();
+    shown.menu.template[5]!.click!();
+    expect((main.webContents as MemoryWebContents).replacedMisspellings).toEqual(['contract']);
+    expect(memory().defaultSession.dictionaryWords).toEqual(['contrcat']);
+
+    const none = rightClick(main, { isEditable: true, misspelledWord: 'qzxv', dictionarySuggestions: [] });
+    expect(none.labels.slice(0, 3)).toEqual(['无拼写建议', '添加到词典', '---']);
+    expect(none.menu.template[0]!.enabled).toBe(false);
+    // Outside a field there is nothing to correct.
+    expect(rightClick(main, { misspelledWord: 'qzxv' }).labels).toEqual(['刷新当前视窗']);
   });
 
   it('searches the trimmed selection, inspects at the pointer, and can be removed', () => {

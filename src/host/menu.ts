@@ -136,9 +136,32 @@ export function setupAppMenu(win: BrowserWindow): void {
   menus.setApplicationMenu(menus.buildFromTemplate(buildMenuTemplate(win)));
 }
 
-/** The context menu for one right click, in its groups: selection, editing, always, development. */
+/** The spell checker's suggestions shown for a misspelt word, at most. */
+export const MAX_SPELLING_SUGGESTIONS = 5;
+
+/** The context menu for one right click, in its groups: spelling, selection, editing, always, development. */
 export function buildContextMenuTemplate(win: BrowserWindow, params: ContextMenuParams): MenuItemOptions[] {
   const template: MenuItemOptions[] = [];
+  const word = params.isEditable && typeof params.misspelledWord === 'string' ? params.misspelledWord : '';
+  if (word) {
+    const suggestions = (params.dictionarySuggestions ?? []).slice(0, MAX_SPELLING_SUGGESTIONS);
+    for (const suggestion of suggestions) {
+      template.push({
+        label: suggestion,
+        click: () => {
+          if (!win.isDestroyed()) win.webContents.replaceMisspelling?.(suggestion);
+        },
+      });
+    }
+    if (suggestions.length === 0) template.push({ label: '无拼写建议', enabled: false });
+    template.push(
+      {
+        label: '添加到词典',
+        click: () => void platform().session.defaultSession.addWordToSpellCheckerDictionary?.(word),
+      },
+      SEPARATOR,
+    );
+  }
   const selection = typeof params.selectionText === 'string' ? params.selectionText.trim() : '';
   if (selection) {
     template.push(

@@ -115,6 +115,8 @@ export interface App {
   /** The Windows application identity that notifications and the taskbar go by; elsewhere nothing. */
   setAppUserModelId(id: string): void;
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** The system's languages in order of preference (BCP 47 tags, such as "zh-CN"). */
+  getPreferredSystemLanguages(): string[];
   /**
    * Makes the host the system's handler of `protocol://` links: with `path`
    * and `args`, the program and arguments to start (an unpackaged tree).
@@ -274,6 +276,10 @@ export interface ContextMenuParams {
   selectionText: string;
   isEditable: boolean;
   linkURL: string;
+  /** The misspelt word under the pointer, empty when there is none. */
+  misspelledWord: string;
+  /** The spell checker's suggestions for it. */
+  dictionarySuggestions: string[];
   editFlags: {
     canCut: boolean;
     canCopy: boolean;
@@ -334,6 +340,8 @@ export interface WebContents {
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
+  /** Replaces the misspelt word at the selection; absent where the engine has no spell checker. */
+  replaceMisspelling?(text: string): void;
   /** Opens the developer tools' element inspector at a point of the page; absent where there is none. */
   inspectElement?(x: number, y: number): void;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenHandlerResponse): void;
@@ -489,6 +497,11 @@ export interface Session {
   getCacheSize(): Promise<number>;
   clearCache(): Promise<void>;
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  /** The languages the spell checker offers; absent where the engine has none (or, as on macOS, uses the system's). */
+  availableSpellCheckerLanguages?(): string[];
+  setSpellCheckerLanguages?(languages: string[]): void;
+  /** Adds a word to the user's dictionary; false when it was not added. */
+  addWordToSpellCheckerDictionary?(word: string): boolean;
   /** Sets how the engine finds its proxy; absent where the engine takes it from its start. */
   setProxy?(config: ProxyConfig): Promise<void>;
   /**

@@ -116,6 +116,15 @@ function prepareProfile(profile: string): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/** The system's languages from the locale variables, as BCP 47 tags ("zh_CN.UTF-8" → "zh-CN"). */
+export function systemLanguages(env: NodeJS.ProcessEnv): string[] {
+  const raw = [env.LANGUAGE?.split(':'), env.LC_ALL, env.LC_MESSAGES, env.LANG].flat().filter(Boolean) as string[];
+  const tags = raw
+    .map((value) => value.split('.')[0]!.split('@')[0]!.replace('_', '-'))
+    .filter((tag) => /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/i.test(tag) && tag !== 'C' && tag !== 'POSIX');
+  return [...new Set(tags)];
+}
+
 /**
  * The browser follows the system proxy settings by itself, but cannot answer
  * a proxy's challenge without a prompt of its own. When the environment's
@@ -436,6 +445,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       getVersion: () => readPackageVersion(path.resolve(__dirname, '..', '..', '..')),
       getName: () => this.name,
       setName: (name: string) => void (this.name = name),
+      getPreferredSystemLanguages: () => systemLanguages(process.env),
       // The browser cannot register a scheme; links arrive as a second start's arguments.
       setAsDefaultProtocolClient: () => false,
       // As Electron on Linux: no login items; the host writes an autostart entry itself.
@@ -944,6 +954,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
           selectionText: String(p.selectionText ?? ''),
           isEditable: !!p.isEditable,
           linkURL: String(p.linkURL ?? ''),
+          // The protocol does not tell which word the browser's spell checker marked.
+          misspelledWord: '',
+          dictionarySuggestions: [],
           editFlags: {
             canCut: !!p.isEditable,
             canCopy: !!p.selectionText,

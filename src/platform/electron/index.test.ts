@@ -185,6 +185,8 @@ describe('Electron adapter: events', () => {
         selectionText: '诉状',
         isEditable: true,
         linkURL: '',
+        misspelledWord: '',
+        dictionarySuggestions: [],
         editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true, canUndo: true, canRedo: true },
       },
       { code: -105, description: 'ERR_NAME_NOT_RESOLVED', url: 'https://app.orvane.example/', isMainFrame: true },

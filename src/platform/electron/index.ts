@@ -197,6 +197,9 @@ export function createElectronPlatform(
     isDevToolsOpened(): boolean {
       return this.raw.isDevToolsOpened();
     }
+    replaceMisspelling(text: string): void {
+      this.raw.replaceMisspelling(text);
+    }
     inspectElement(x: number, y: number): void {
       this.raw.inspectElement(x, y);
     }
@@ -256,6 +259,8 @@ export function createElectronPlatform(
               selectionText: params.selectionText,
               isEditable: params.isEditable,
               linkURL: params.linkURL,
+              misspelledWord: params.misspelledWord,
+              dictionarySuggestions: [...params.dictionarySuggestions],
               editFlags: {
                 canCut: params.editFlags.canCut,
                 canCopy: params.editFlags.canCopy,
@@ -508,6 +513,7 @@ export function createElectronPlatform(
     getVersion: () => eApp.getVersion(),
     getName: () => eApp.getName(),
     setName: (name: string) => eApp.setName(name),
+    getPreferredSystemLanguages: () => eApp.getPreferredSystemLanguages(),
     setAsDefaultProtocolClient: (protocol, exe, args) =>
       exe === undefined
         ? eApp.setAsDefaultProtocolClient(protocol)
@@ -678,6 +684,9 @@ export function createElectronPlatform(
     getCacheSize: () => ses().getCacheSize(),
     clearCache: () => ses().clearCache(),
     clearStorageData: (options?: ClearStorageDataOptions) => ses().clearStorageData(options),
+    availableSpellCheckerLanguages: () => [...ses().availableSpellCheckerLanguages],
+    setSpellCheckerLanguages: (languages) => ses().setSpellCheckerLanguages(languages),
+    addWordToSpellCheckerDictionary: (word) => ses().addWordToSpellCheckerDictionary(word),
     setProxy: (config) => ses().setProxy(config),
     resolveProxy: (url) => ses().resolveProxy(url),
   };

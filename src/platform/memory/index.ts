@@ -173,6 +173,10 @@ export class MemoryApp extends EventEmitter implements App {
     this.protocolClients.push({ protocol, ...(exe === undefined ? {} : { path: exe, args }) });
     return true;
   }
+  preferredLanguages = ['zh-CN'];
+  getPreferredSystemLanguages(): string[] {
+    return [...this.preferredLanguages];
+  }
   getLoginItemSettings(): { openAtLogin: boolean } {
     return { openAtLogin: this.openAtLogin };
   }
@@ -226,6 +230,10 @@ export class MemoryWebContents extends RecordedContents {
   }
   /** Points where the element inspector was opened. */
   readonly inspectedAt: Array<{ x: number; y: number }> = [];
+  readonly replacedMisspellings: string[] = [];
+  replaceMisspelling(text: string): void {
+    this.replacedMisspellings.push(text);
+  }
   inspectElement(x: number, y: number): void {
     this.inspectedAt.push({ x, y });
     this.devToolsOpened = true;
@@ -547,6 +555,23 @@ export class MemorySession implements Session {
   }
   async clearStorageData(options?: ClearStorageDataOptions): Promise<void> {
     this.storageClears.push(options);
+  }
+  /** As Electron's Hunspell dictionaries on Windows and Linux (a short list). */
+  spellCheckerLanguages = ['en-US'];
+  readonly availableDictionaries = ['en-GB', 'en-US', 'de-DE', 'fr-FR', 'zh-TW'];
+  readonly dictionaryWords: string[] = [];
+  availableSpellCheckerLanguages(): string[] {
+    return [...this.availableDictionaries];
+  }
+  setSpellCheckerLanguages(languages: string[]): void {
+    for (const l of languages)
+      if (!this.availableDictionaries.includes(l))
+        throw new Error(`Invalid language code provided: "${l}" is not a valid language code`);
+    this.spellCheckerLanguages = [...languages];
+  }
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    this.dictionaryWords.push(word);
+    return true;
   }
   async setProxy(config: ProxyConfig): Promise<void> {
     this.proxyConfigs.push(config);
