@@ -9,7 +9,13 @@ import type { AuthInfo } from '../platform';
 import type { MemoryBrowserWindow } from '../platform/memory';
 import { freshPlatform, memory } from '../../tests/support';
 import { startConnectProxy } from '../../tests/net-fixtures';
-import { REMEMBERED_FILE, forgetCredentials, getPromptHtml, registerProxyAuth } from './proxy-auth';
+import {
+  REMEMBERED_FILE,
+  answerUpdateFeedLogin,
+  forgetCredentials,
+  getPromptHtml,
+  registerProxyAuth,
+} from './proxy-auth';
 
 const PROXY: AuthInfo = { isProxy: true, scheme: 'basic', host: 'proxy.firm.cn', port: 3128, realm: 'Firm' };
 
@@ -142,6 +148,21 @@ describe('the host-owned credential prompt', () => {
     const html = getPromptHtml({ isProxy: true, host: '<img src=x>', port: 1, realm: '"><script>' }, true);
     expect(html).not.toContain('<img src=x>');
     expect(html).not.toContain('"><script>');
+  });
+});
+
+describe('the update feed', () => {
+  it('answers a proxy from the same store, treats a quick second challenge as a refusal, and a site gets nothing', async () => {
+    const answers: string[][] = [];
+    answerUpdateFeedLogin(PROXY, (u, p) => answers.push([u, p]));
+    await answerPrompt({ username: 'li.wei', password: 'pw', remember: false });
+    await vi.waitFor(() => expect(answers).toEqual([['li.wei', 'pw']]));
+    answerUpdateFeedLogin(PROXY, (u, p) => answers.push([u, p]));
+    await answerPrompt(null);
+    await vi.waitFor(() => expect(answers.at(-1)).toEqual(['', '']));
+    answerUpdateFeedLogin({ ...PROXY, isProxy: false }, (u, p) => answers.push([u, p]));
+    expect(answers.at(-1)).toEqual(['', '']);
+    expect(answers).toHaveLength(3);
   });
 });
 

@@ -256,6 +256,33 @@ function onLogin(
   );
 }
 
+/** A challenge for the same proxy this soon after an answer means the answer was refused. */
+const RETRY_WINDOW_MS = 10_000;
+const lastAnswered = new Map<string, number>();
+
+/**
+ * The update client's challenges (its requests go through the engine's
+ * network stack, which does not tell a retry apart): a proxy gets the same
+ * credentials as everywhere else; a site's own login gets none.
+ */
+export function answerUpdateFeedLogin(
+  authInfo: AuthInfo,
+  callback: (username: string, password: string) => void,
+): void {
+  if (!authInfo.isProxy) return callback('', '');
+  const request = { isProxy: true, host: authInfo.host, port: authInfo.port, realm: authInfo.realm };
+  const key = keyOf(request);
+  const retry = Date.now() - (lastAnswered.get(key) ?? -Infinity) < RETRY_WINDOW_MS;
+  credentialsFor(request, !retry).then(
+    (credentials) => {
+      lastAnswered.set(key, Date.now());
+      if (credentials) callback(credentials.username, credentials.password);
+      else callback('', '');
+    },
+    () => callback('', ''),
+  );
+}
+
 /** Answers the engine's login challenges and the host's own proxy challenges; once per toolkit. */
 export const registerProxyAuth = oncePerToolkit(() => {
   const p = platform();
@@ -288,6 +315,7 @@ export const registerProxyAuth = oncePerToolkit(() => {
     () => {
       for (const entry of [...openPrompts]) entry.settle(null);
       runCredentials.clear();
+      lastAnswered.clear();
     },
   ]);
 });

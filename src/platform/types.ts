@@ -773,6 +773,8 @@ export interface UpdateClientEvents {
   error: (error: Error) => void;
   /** The client is about to quit the application to install; windows close before 'before-quit'. */
   'before-quit-for-update': () => void;
+  /** A proxy (or the feed) asks for credentials; empty ones cancel the request. */
+  login: (authInfo: AuthInfo, callback: (username: string, password: string) => void) => void;
 }
 
 export interface UpdateCheckResult {

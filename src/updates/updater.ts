@@ -17,6 +17,7 @@ import { acceptsDevelopmentCertificate, resolveAppVersion, VERSION_FALLBACK } fr
 import { errorMessage, log } from '../base/logger';
 import { isMac, isPackaged } from '../base/platform-flags';
 import { isLoopbackHost } from '../base/security-rules';
+import { answerUpdateFeedLogin } from '../launch/proxy-auth';
 import type { CheckForUpdatesResult, UpdateErrorCode, UpdateState, UpdateVersionInfo } from '../base/types';
 
 const TAG = '[updater]';
@@ -282,6 +283,7 @@ export class UpdaterManager {
 
   private bindClientEvents(client: UpdateClient): void {
     client.on('before-quit-for-update', () => this.prepareQuitForUpdate());
+    client.on('login', answerUpdateFeedLogin);
     client.on('checking-for-update', () => {
       log.info(`${TAG} 正在检查更新...`);
       this.updateState({ status: 'checking', error: undefined });

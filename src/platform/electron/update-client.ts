@@ -62,6 +62,14 @@ export function createElectronUpdateClient(
     // Electron's own updater announces the quit: natively on macOS, where it then
     // closes every window before 'before-quit'; emulated by the library elsewhere.
     'before-quit-for-update': (listener) => void electron.autoUpdater.on('before-quit-for-update', () => listener()),
+    // The library's requests answer a proxy's challenge only through this notice; unheard, they wait for ever.
+    login: (listener) =>
+      void updater.on('login', (info, callback) =>
+        listener(
+          { isProxy: info.isProxy, scheme: info.scheme, host: info.host, port: info.port, realm: info.realm },
+          callback,
+        ),
+      ),
   };
 
   const client: UpdateClient = {
