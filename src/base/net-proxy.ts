@@ -27,7 +27,7 @@ import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import { hasPlatform, platform } from '../platform';
-import { log } from './logger';
+import { errorMessage, log } from './logger';
 import { isPackaged } from './platform-flags';
 import { acceptsUnverifiedCertificate } from './security-rules';
 
@@ -149,11 +149,17 @@ export function parsePacAnswer(answer: string): ProxyRoute {
 export async function resolveProxyRoute(address: string): Promise<ProxyRoute> {
   const url = new URL(address);
   if (isLoopbackName(url.hostname)) return { kind: 'direct' };
-  const session = hasPlatform() ? platform().session.defaultSession : undefined;
-  if (session?.resolveProxy) {
+  let answer: string | null = null;
+  try {
+    const session = hasPlatform() ? platform().session.defaultSession : undefined;
     // The engine resolves http(s) addresses; a WebSocket goes the way its HTTP twin goes.
-    const asked = address.replace(/^ws(s?):/i, 'http$1:');
-    const route = parsePacAnswer(await session.resolveProxy(asked));
+    if (session?.resolveProxy) answer = await session.resolveProxy(address.replace(/^ws(s?):/i, 'http$1:'));
+  } catch (err) {
+    // Before the engine is ready (or without one) the environment decides.
+    log.debug(`${TAG} 无法向引擎查询代理，改用环境变量: ${errorMessage(err)}`);
+  }
+  if (answer !== null) {
+    const route = parsePacAnswer(answer);
     // The engine's answer carries no credentials; those named in the environment still apply.
     const fromEnv = proxyFromEnvironment(address);
     if (
