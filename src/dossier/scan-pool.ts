@@ -13,8 +13,7 @@
  * application that file lies in `app.asar.unpacked`, since a worker cannot be
  * loaded from the archive. Where the host runs bundled into one file without
  * that bundle beside it, the file itself serves as the worker. Run from source
- * (tsx, the test runner), the worker loads the TypeScript module through tsx's
- * require hook.
+ * (tsx, the test runner), the worker is bundled on first use.
  */
 import fs from 'fs';
 import { createRequire } from 'module';
@@ -85,17 +84,33 @@ function builtWorkerScript(): string {
   return workerScript;
 }
 
-function spawnThread(): Worker {
-  const options = { execArgv: [], workerData: SCAN_WORKER_DATA };
-  if (__filename.endsWith('.ts')) {
-    const hook = createRequire(__filename).resolve('tsx/cjs');
-    const entry = path.join(__dirname, 'scan-worker.ts');
-    return new Worker(`require(${JSON.stringify(hook)}); require(${JSON.stringify(entry)});`, {
-      ...options,
-      eval: true,
+/**
+ * Run from source (tsx, the test runner), the worker is bundled once per
+ * process with esbuild into the temporary folder: plain code starts faster
+ * and weighs less in every thread than a TypeScript loader would.
+ */
+function sourceWorkerScript(): string {
+  if (workerScript === null) {
+    const esbuild = createRequire(__filename)('esbuild') as { buildSync(options: Record<string, unknown>): unknown };
+    const out = path.join(os.tmpdir(), `kavrin-scan-worker-${process.pid}-${Date.now()}.cjs`);
+    esbuild.buildSync({
+      entryPoints: [path.join(__dirname, 'scan-worker.ts')],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      logLevel: 'silent',
     });
+    process.once('exit', () => fs.rmSync(out, { force: true }));
+    workerScript = out;
   }
-  return new Worker(builtWorkerScript(), options);
+  return workerScript;
+}
+
+function spawnThread(): Worker {
+  const script = __filename.endsWith('.ts') ? sourceWorkerScript() : builtWorkerScript();
+  return new Worker(script, { execArgv: [], workerData: SCAN_WORKER_DATA });
 }
 
 function failWorker(member: PoolWorker, err: Error): void {
