@@ -4,9 +4,11 @@
  * event shapes, listener semantics): the type check proves the names exist,
  * these tests that the adapter uses them as Electron behaves.
  */
+import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type * as Electron from 'electron';
 import { createElectronPlatform } from './index';
+import type { DownloadItem } from '../types';
 import {
   createElectronStandIn,
   createUpdaterLibraryStandIn,
@@ -221,6 +223,70 @@ describe('Electron adapter: events', () => {
     control.ipcMain.emit('n', { sender: raw.webContents, senderFrame: top }, 'y');
     expect(notice).toHaveBeenCalledTimes(1);
     expect(notice.mock.calls[0]![1]).toBe('x');
+  });
+
+  it('gives login challenges and downloads the wrapped page in the seam’s shapes, and can take them back', () => {
+    const { p, control } = ready();
+    const win = p.BrowserWindow.create({});
+    const raw = lastWindow(control);
+    const logins: unknown[] = [];
+    p.app.on('login', (event, wc, details, authInfo, cb) => {
+      logins.push({ same: wc === win.webContents, details, authInfo });
+      event.preventDefault();
+      cb('u', 'p');
+    });
+    const callback = vi.fn();
+    const event = electronEvent();
+    control.app.emit(
+      'login',
+      event,
+      raw.webContents,
+      { url: 'https://s3.firm.cn/x', pid: 1, firstAuthAttempt: false },
+      { isProxy: true, scheme: 'basic', host: 'proxy.firm.cn', port: 3128, realm: 'Firm' },
+      callback,
+    );
+    expect(logins).toEqual([
+      {
+        same: true,
+        details: { url: 'https://s3.firm.cn/x', firstAuthAttempt: false },
+        authInfo: { isProxy: true, scheme: 'basic', host: 'proxy.firm.cn', port: 3128, realm: 'Firm' },
+      },
+    ]);
+    expect([event.defaultPrevented, callback.mock.calls]).toEqual([true, [['u', 'p']]]);
+
+    // A download item as Electron hands it over: the adapter forwards each call to it.
+    const item = Object.assign(new EventEmitter(), {
+      savePath: '',
+      getURL: () => 'https://s3.firm.cn/a.pdf',
+      getFilename: () => 'a.pdf',
+      getMimeType: () => 'application/pdf',
+      getTotalBytes: () => 4,
+      getReceivedBytes: () => 2,
+      getSavePath(this: { savePath: string }) {
+        return this.savePath;
+      },
+      setSavePath(this: { savePath: string }, path: string) {
+        this.savePath = path;
+      },
+      getState: () => 'progressing',
+      cancel: vi.fn(),
+    });
+    const seen: Array<{ same: boolean; name: string }> = [];
+    const listener = (_e: unknown, d: DownloadItem, wc: unknown) => {
+      d.setSavePath('/home/u/Downloads/a.pdf');
+      d.cancel();
+      seen.push({
+        same: wc === win.webContents,
+        name: `${d.getFilename()} ${d.getReceivedBytes()}/${d.getTotalBytes()}`,
+      });
+    };
+    p.session.defaultSession.on('will-download', listener);
+    const session = control.sessions.get('')!;
+    session.emit('will-download', electronEvent(), item, raw.webContents);
+    expect(seen).toEqual([{ same: true, name: 'a.pdf 2/4' }]);
+    expect([item.savePath, item.cancel.mock.calls.length]).toEqual(['/home/u/Downloads/a.pdf', 1]);
+    p.session.defaultSession.removeListener('will-download', listener);
+    expect(session.listenerCount('will-download')).toBe(0);
   });
 
   it('gives certificate errors the wrapped page and the engine’s callback', () => {
