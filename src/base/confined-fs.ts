@@ -95,6 +95,31 @@ export async function createInside(realRoot: string, target: string): Promise<fs
   return handle;
 }
 
+/**
+ * Opens the file `target` for writing, creating it when it is missing, once
+ * it is shown to lie inside `realRoot`; nothing is truncated or written
+ * before that. A link at the final name is never followed. The file is
+ * written through the handle, in place: a rename would look its two paths up
+ * apart, and a folder swapped between the two lookups moves the file outside
+ * (or over a file there).
+ */
+export async function openForWriteInside(realRoot: string, target: string): Promise<fsp.FileHandle> {
+  try {
+    return await createInside(realRoot, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const handle = await fsp.open(target, constants.O_WRONLY | NO_FOLLOW);
+  let inside = false;
+  try {
+    inside = await isOpenAccepted(handle, target, insideOf(realRoot));
+  } finally {
+    if (!inside) await handle.close().catch(() => undefined);
+  }
+  if (!inside) throw new Error(LINK_ESCAPE_REFUSAL);
+  return handle;
+}
+
 /** Removes the empty file that a redirected creation left, wherever it landed, and closes it. */
 async function removeStray(handle: fsp.FileHandle, opened: string): Promise<void> {
   try {

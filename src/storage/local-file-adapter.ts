@@ -9,7 +9,7 @@ import { platform, type BrowserWindow, type OpenDialogOptions } from '../platfor
 import { errorMessage } from '../base/logger';
 import { grantChosenPath, isWithinFolder } from '../base/granted-roots';
 import type { StorageHealthResult, StoredObjectInfo } from '../base/types';
-import { createInside, mkdirInside, openForReadInside } from '../base/confined-fs';
+import { mkdirInside, openForReadInside, openForWriteInside } from '../base/confined-fs';
 import { linkEscapeMessage, resolveRealPathInRoot, resolveSafePath } from './path-security';
 
 export const PICK_DIRECTORY_TITLE = '选择案卷本地存储工作目录';
@@ -21,8 +21,6 @@ function toBytes(data: unknown): Buffer {
   if (data instanceof ArrayBuffer) return Buffer.from(data);
   throw new TypeError('文件内容必须是字节或文本');
 }
-
-let tempCounter = 0;
 
 async function pathExists(p: string): Promise<boolean> {
   try {
@@ -46,18 +44,14 @@ export async function putLocalObject(
   await fs.promises.mkdir(path.resolve(root), { recursive: true });
   const { realRoot, realTarget } = await resolveRealPathInRoot(root, fileKey);
   await mkdirInside(realRoot, path.dirname(realTarget));
-  // Written beside the target under a fresh name, checked on the open file, then renamed over it:
-  // a link swapped in on the way is refused, and a link at the name is replaced, not followed.
-  const temp = path.join(path.dirname(realTarget), `.kavrin-${process.pid}-${Date.now()}-${++tempCounter}.tmp`);
-  const handle = await createInside(realRoot, temp);
+  // Opened without following the name and checked on the open file before a byte changes, then
+  // written through that handle: a link swapped in on the way is refused, never written through.
+  const handle = await openForWriteInside(realRoot, realTarget);
   try {
+    await handle.truncate(0);
     await handle.writeFile(bytes);
+  } finally {
     await handle.close();
-    await fs.promises.rename(temp, realTarget);
-  } catch (err) {
-    await handle.close().catch(() => undefined);
-    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
   }
   return {
     fileKey,
