@@ -138,7 +138,7 @@ export function getOfflineHtml(targetUrl: string | null | undefined): string {
 
 // ---------------------------------------------------------------- probe
 
-export function requestStatus(address: URL, signal: AbortSignal, hops: number): Promise<number> {
+function requestStatus(address: URL, signal: AbortSignal, hops: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const client = address.protocol === 'https:' ? https : http;
     const options = { signal, headers: { 'Cache-Control': 'no-cache' }, agent: hostAgent(address.protocol) };

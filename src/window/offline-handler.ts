@@ -9,19 +9,9 @@ import { handleNotice, isOfflinePageOf, oncePerToolkit } from '../base/bridge-ho
 import { errorMessage, log } from '../base/logger';
 import { resolveDefaultRemoteUrl } from '../launch/url-resolver';
 import { getCachedLaunchUrl, getMainWindow } from '../base/main-window-ref';
-import {
-  ERR_ABORTED,
-  ERR_CONNECTION_REFUSED,
-  OFFLINE_PROBE_HASH,
-  PROBE_TIMEOUT_MS,
-  escapeHtml,
-  formatOfflineDataUrl,
-  getOfflineHtml,
-  probeNetwork,
-  requestStatus,
-  shouldEnterOfflineState,
-} from '../launch/offline-page';
+import { formatOfflineDataUrl, probeNetwork, shouldEnterOfflineState } from '../launch/offline-page';
 
+// The offline page's own functions live below the launch target; its callers keep importing them from here.
 export {
   ERR_ABORTED,
   ERR_CONNECTION_REFUSED,
@@ -31,9 +21,8 @@ export {
   formatOfflineDataUrl,
   getOfflineHtml,
   probeNetwork,
-  requestStatus,
   shouldEnterOfflineState,
-};
+} from '../launch/offline-page';
 
 const TAG = '[offline]';
 
