@@ -233,10 +233,12 @@ describe.skipIf(process.platform !== 'linux')('the host on a Linux desktop', () 
     // As a person would: the dialog opens in the home folder; type the
     // folder's name, Enter to go into it, Enter again to choose it.
     await x('xdotool', ['type', '--delay', '20', path.basename(dossier)]);
-    await new Promise((r) => setTimeout(r, 500));
-    await x('xdotool', ['key', 'Return']);
     await new Promise((r) => setTimeout(r, 800));
     await x('xdotool', ['key', 'Return']);
+    await new Promise((r) => setTimeout(r, 1200));
+    // Only into the dialog: once it is gone, a key would reach the page.
+    if (await x('xdotool', ['search', '--onlyvisible', '--class', 'zenity']).catch(() => ''))
+      await x('xdotool', ['key', 'Return']);
     await vi.waitFor(async () => expect(await main.textContent('#dossier-root')).toBe(dossier), { timeout: 15000 });
     expect(await main.textContent('#dossier-rows')).toContain('证据.txt');
   });
