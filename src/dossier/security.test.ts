@@ -4,6 +4,7 @@ import path from 'path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertPathWithinRoot, assertSafePathWithinRoot, isPathWithinRoot, sanitizeFileName } from './security';
+import { WINDOWS_DEVICE_NAME } from '../base/file-names';
 
 describe('assertPathWithinRoot', () => {
   const root = path.resolve('/srv/dossier');
@@ -165,13 +166,23 @@ describe('sanitizeFileName', () => {
 
   it('answers a non-empty name without separators or reserved characters for any input', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.anything()), (input) => {
-        const name = sanitizeFileName(input);
-        expect(name.length).toBeGreaterThan(0);
-        expect(name).not.toMatch(/[\\/:*?"<>|]/);
-        expect(name).not.toMatch(/^[._]/);
-        expect(name).not.toContain('..');
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.string({ unit: 'binary' }),
+          fc.anything(),
+          fc.constantFrom('con', 'NUL.txt', '_aux', '._lpt1. '),
+        ),
+        (input) => {
+          const name = sanitizeFileName(input);
+          expect(name.length).toBeGreaterThan(0);
+          expect(name).not.toMatch(/[\\/:*?"<>|]/);
+          expect(name).not.toMatch(/^\./);
+          // A leading "_" is only the mark before a Windows device name.
+          if (name.startsWith('_')) expect(name.slice(1)).toMatch(WINDOWS_DEVICE_NAME);
+          expect(name).not.toContain('..');
+        },
+      ),
       { numRuns: 2000 },
     );
   });
