@@ -7,7 +7,7 @@
  * see it), through `base/net-proxy`: the proxy the engine or the environment
  * names for the address (a CONNECT tunnel), and the OS store's roots too.
  */
-import { WebSocket } from 'undici';
+import type { WebSocket } from 'undici';
 import type { WebContents } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { handleRequest, oncePerToolkit, sendEvent, undoAll } from '../base/bridge-host';
@@ -20,6 +20,15 @@ import { toBuffer } from './stream-uploader';
 export const MAX_PENDING_CHUNKS = 50;
 export const FINISH_MESSAGE = JSON.stringify({ type: 'finish' });
 const NORMAL_CLOSURE = 1000;
+// The WebSocket ready states, which are the same in every implementation.
+const WS_CONNECTING = 0;
+const WS_OPEN = 1;
+
+/** The client, loaded on first use: the library costs a noticeable part of the host's start. */
+function undiciWebSocket(): typeof WebSocket {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('undici') as typeof import('undici')).WebSocket;
+}
 
 interface TranscribeSession {
   ws: WebSocket;
@@ -108,7 +117,7 @@ export function startTranscribeStream(sender: WebContents, url: unknown): Result
   let ws: WebSocket;
   try {
     if (typeof url !== 'string') throw new TypeError('WebSocket 地址必须是文本');
-    ws = new WebSocket(url, { dispatcher: hostDispatcher(), headers: upgradeHeaders(url) });
+    ws = new (undiciWebSocket())(url, { dispatcher: hostDispatcher(), headers: upgradeHeaders(url) });
   } catch (err) {
     log.error('[ASR] 启动流式转写失败:', errorMessage(err));
     return { success: false, error: (err instanceof Error && err.message) || '无法连接 WebSocket' };
@@ -122,9 +131,9 @@ export function startTranscribeStream(sender: WebContents, url: unknown): Result
     emit(session, { type: 'open' });
     while (session.pendingChunks.length > 0) {
       const chunk = session.pendingChunks.shift() as Buffer;
-      if (ws.readyState === WebSocket.OPEN) sendBytes(session, chunk);
+      if (ws.readyState === WS_OPEN) sendBytes(session, chunk);
     }
-    if (session.isFinishPending && ws.readyState === WebSocket.OPEN) {
+    if (session.isFinishPending && ws.readyState === WS_OPEN) {
       session.isFinishPending = false;
       sendFinish(session);
     }
@@ -149,9 +158,9 @@ export function sendTranscribeChunk(chunk: unknown): boolean {
   if (!session) return false;
   const bytes = toBuffer(chunk);
   switch (session.ws.readyState) {
-    case WebSocket.OPEN:
+    case WS_OPEN:
       return sendBytes(session, bytes);
-    case WebSocket.CONNECTING:
+    case WS_CONNECTING:
       if (session.pendingChunks.length >= MAX_PENDING_CHUNKS) return false;
       session.pendingChunks.push(bytes);
       return true;
@@ -164,9 +173,9 @@ export function finishTranscribeStream(): boolean {
   const session = currentSession;
   if (!session) return false;
   switch (session.ws.readyState) {
-    case WebSocket.OPEN:
+    case WS_OPEN:
       return sendFinish(session);
-    case WebSocket.CONNECTING:
+    case WS_CONNECTING:
       session.isFinishPending = true;
       return true;
     default:
@@ -179,7 +188,7 @@ export function closeTranscribeStream(): true {
   if (session) {
     dropSession(session);
     const state = session.ws.readyState;
-    if (state === WebSocket.OPEN || state === WebSocket.CONNECTING) {
+    if (state === WS_OPEN || state === WS_CONNECTING) {
       try {
         session.ws.close(NORMAL_CLOSURE, 'Client closed');
       } catch {

@@ -25,7 +25,7 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { hasPlatform, platform } from '../platform';
 import { errorMessage, log } from './logger';
 import { isPackaged } from './platform-flags';
@@ -453,7 +453,10 @@ let dispatcher: Agent | null = null;
 /** The connection pool for undici's clients (fetch, WebSocket), opening every connection through `openConnection`. */
 export function hostDispatcher(): Dispatcher {
   if (!dispatcher) {
-    dispatcher = new Agent({
+    // Loaded on first use: the library costs a noticeable part of the host's start.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Agent: UndiciAgent } = require('undici') as typeof import('undici');
+    dispatcher = new UndiciAgent({
       connect: (options, done) => {
         openConnection({
           protocol: options.protocol,
