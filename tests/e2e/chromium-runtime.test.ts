@@ -127,8 +127,14 @@ describe.skipIf(!findChromium())('Chromium runtime', () => {
     platformUnderTest.session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['*://*/*'] }, (d, cb) =>
       cb({ requestHeaders: { ...d.requestHeaders, 'x-loopback-test': 'yes' } }),
     );
-    const { win } = await openWindow(trusted('/signed'));
+    const { win, pw } = await openWindow(trusted('/signed'));
     expect(seenHeaders.at(-1)?.['x-loopback-test']).toBe('yes');
+    // The hook's headers replace the request's: the page's own headers and its cookies must be among them.
+    await pw.evaluate(async () => {
+      document.cookie = 'case=42; path=/';
+      await fetch('/echo', { headers: { 'x-page': 'p' } });
+    });
+    expect(seenHeaders.at(-1)).toMatchObject({ cookie: 'case=42', 'x-page': 'p', 'x-loopback-test': 'yes' });
     platformUnderTest.session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['*://*/*'] }, null);
 
     const closed = net.createServer();
