@@ -17,9 +17,7 @@ export function setMainWindow(win: BrowserWindow | null): void {
   mainWindow = win;
 }
 /** Test hook: pretend this window is the main window. */
-export function setMainWindowForTests(win: BrowserWindow | null): void {
-  mainWindow = win;
-}
+export const setMainWindowForTests = setMainWindow;
 export function getIsQuitting(): boolean {
   return isQuitting;
 }

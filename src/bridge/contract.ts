@@ -41,7 +41,7 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 const absent = (value: unknown): value is undefined | null => value === undefined || value === null;
 /** A record, or an empty one in place of anything else: these handlers read missing fields as absent. */
 /** Absent, null, false, 0 and the empty text are off; every other value is on. */
-export function isOnFlag(value: unknown): boolean {
+function isOnFlag(value: unknown): boolean {
   return !(value === undefined || value === null || value === false || value === 0 || value === '');
 }
 /** A case file's key: a non-empty text, or the call fails. */

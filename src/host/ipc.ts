@@ -44,8 +44,6 @@ export const TITLE_BAR_OVERLAYS: Readonly<Record<'dark' | 'light', Readonly<Titl
 export const DEFAULT_POWER_SAVE_TYPE: PowerSaveBlockerType = 'prevent-display-sleep';
 const POWER_SAVE_TYPES: readonly string[] = ['prevent-display-sleep', 'prevent-app-suspension'];
 
-export { isOnFlag } from '../bridge/contract';
-
 /** The main window while it is alive, at the time of the request. */
 function liveMainWindow(): BrowserWindow | null {
   const win = getMainWindow();
