@@ -6,9 +6,10 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { DEFAULT_DISPLAY } from '../memory';
 import type { Display } from '../types';
+import { BrowserProcess, type PipeTransport } from './browser-process';
 import { findOnPath, hasDisplay } from './dialogs';
 import { loadDriver } from './driver';
 
@@ -20,6 +21,92 @@ export const WINDOW_CLASS = 'Orvane';
 export const DRIVER_CACHE_FOLDER = 'driver-cache';
 /** The screen a run without a display pretends to have. */
 export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
+/** How long the browser may take to start and answer the driver (the driver's own launch waits as long). */
+const LAUNCH_TIMEOUT_MS = 180000;
+
+/**
+ * The switches the driver's own launch gives the browser, which the way it
+ * drives pages relies on: every navigation intercepted (no back-forward
+ * cache, no CORS restart on redirects under interception), timers and
+ * renderers of hidden windows not throttled, no background traffic. The
+ * host starts the browser itself with the same ones; a test compares them
+ * with the driver's launch, so that a new driver's changes are seen.
+ */
+export const DRIVER_SWITCHES: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,' +
+    'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,' +
+    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,' +
+    'NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch,msForceBrowserSignIn,' +
+    'msEdgeUpdateLaunchServicesPreferredVersion',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+/** What the driver adds for a browser without a screen. */
+const DRIVER_HEADLESS_SWITCHES: readonly string[] = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/**
+ * Whether the browser runs with its sandbox: always but as root on Linux,
+ * where the browser refuses to start with it (as Electron does).
+ */
+export function browserSandboxed(): boolean {
+  return !(process.platform === 'linux' && process.getuid?.() === 0);
+}
+
+/** The browser's whole command line when the host starts it, the driver's switches first as in its launch. */
+export function browserArguments(o: {
+  headless: boolean;
+  sandbox: boolean;
+  profile: string;
+  args: readonly string[];
+}): string[] {
+  return [
+    ...DRIVER_SWITCHES,
+    ...(o.headless ? DRIVER_HEADLESS_SWITCHES : []),
+    ...(o.sandbox ? [] : ['--no-sandbox']),
+    ...o.args,
+    `--user-data-dir=${o.profile}`,
+    '--remote-debugging-pipe',
+  ];
+}
 
 /**
  * Marks the profile's last exit as clean, so that a crash or a killed run
@@ -71,6 +158,41 @@ export function engineProxyWithCredentials(env: NodeJS.ProcessEnv): {
   };
 }
 
+type BrowserDriver = ReturnType<typeof loadDriver>['chromium'];
+/** The driver's connection over a pipe the host holds (a form of `connectOverCDP` its types do not name). */
+type ConnectOverPipe = (transport: PipeTransport, options: { timeout: number }) => Promise<Browser>;
+
+/**
+ * The driver takes over the browser the host started, on its pipe; answers
+ * the browser's one context once its first page, the `--app` window, is
+ * there and loaded, as after the driver's own launch.
+ */
+async function takeOver(chromium: BrowserDriver, started: BrowserProcess): Promise<BrowserContext> {
+  let browser: Browser;
+  try {
+    const connect = (chromium.connectOverCDP as unknown as ConnectOverPipe).bind(chromium);
+    browser = await Promise.race([
+      connect(started.transport, { timeout: LAUNCH_TIMEOUT_MS }),
+      started.exited.then(({ code, signal }) => {
+        throw new Error(`浏览器进程已退出 (${signal ?? `退出码 ${code}`})`);
+      }),
+    ]);
+  } catch (err) {
+    started.kill();
+    const said = started.stderrTail();
+    throw new Error(`${err instanceof Error ? err.message : String(err)}${said ? `\n${said}` : ''}`);
+  }
+  const context = browser.contexts()[0];
+  if (!context) {
+    await browser.close().catch(() => undefined);
+    throw new Error('浏览器没有默认的浏览上下文');
+  }
+  const first =
+    context.pages()[0] ?? (await context.waitForEvent('page', { timeout: LAUNCH_TIMEOUT_MS }).catch(() => null));
+  await first?.waitForLoadState('load').catch(() => undefined);
+  return context;
+}
+
 export function findChromium(explicit?: string): string | null {
   const named = explicit || process.env.KAVRIN_CHROMIUM_PATH;
   if (named) return named;
@@ -118,10 +240,6 @@ export class ChromiumBrowser {
     if (!executablePath) {
       throw new Error('未找到 Chromium：请安装 Debian 的 chromium 软件包，或以 KAVRIN_CHROMIUM_PATH 指定其路径');
     }
-    const { chromium } = loadDriver({
-      shipped: path.join(__dirname, '..', '..', DRIVER_CACHE_FOLDER),
-      user: path.join(userData, DRIVER_CACHE_FOLDER),
-    });
     const headless = this.options.headless ?? !hasDisplay();
     this.runsHeadless = headless;
     const args = [
@@ -148,21 +266,41 @@ export class ChromiumBrowser {
     ];
     const profile = path.join(userData, 'chromium-profile');
     prepareProfile(profile);
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      args,
-      // The automation flag adds a "controlled by automated software" infobar.
-      ignoreDefaultArgs: ['--enable-automation'],
-      // The host owns the quit: Playwright's own handlers would close the
-      // browser a second time and kill its process group mid-shutdown.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      viewport: null,
-      ignoreHTTPSErrors: false,
-      ...engineProxyWithCredentials(process.env),
-    });
+    const sandbox = browserSandboxed();
+    const proxy = engineProxyWithCredentials(process.env);
+    // Only the driver's own launch answers a proxy's challenge with the
+    // credentials it was given: with those, the driver starts the browser.
+    const early = proxy.proxy
+      ? null
+      : new BrowserProcess(executablePath, browserArguments({ headless, sandbox, profile, args }));
+    let driver: ReturnType<typeof loadDriver>;
+    try {
+      driver = loadDriver({
+        shipped: path.join(__dirname, '..', '..', DRIVER_CACHE_FOLDER),
+        user: path.join(userData, DRIVER_CACHE_FOLDER),
+      });
+    } catch (err) {
+      early?.kill();
+      throw err;
+    }
+    const context = early
+      ? await takeOver(driver.chromium, early)
+      : await driver.chromium.launchPersistentContext(profile, {
+          executablePath,
+          headless,
+          args,
+          chromiumSandbox: sandbox,
+          // The automation flag adds a "controlled by automated software" infobar.
+          ignoreDefaultArgs: ['--enable-automation'],
+          // The host owns the quit: Playwright's own handlers would close the
+          // browser a second time and kill its process group mid-shutdown.
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+          viewport: null,
+          ignoreHTTPSErrors: false,
+          ...proxy,
+        });
     this.browserContext = context;
     context.on('page', (page) => this.hooks.onPage(page));
     await context.route('**/*', (route) => this.hooks.onRoute(route));
