@@ -152,20 +152,27 @@ describe('the command line the host starts the browser with', () => {
 });
 
 describe('a browser that does not start', () => {
-  it('fails the start with what the browser said, without hanging', async () => {
-    const broken = executable(
-      'no-sandbox.sh',
-      "#!/bin/sh\necho '[FATAL:zygote_host_impl_linux.cc] No usable sandbox!' >&2\nexit 1\n",
-    );
+  it.each([
+    [
+      'exits at once',
+      () =>
+        executable(
+          'no-sandbox.sh',
+          "#!/bin/sh\necho '[FATAL:zygote_host_impl_linux.cc] No usable sandbox!' >&2\nexit 1\n",
+        ),
+      /退出码 1[\s\S]*No usable sandbox!/,
+    ],
+    ['is not there', () => path.join(dir, 'no-such-browser'), /无法运行浏览器: spawn .*no-such-browser ENOENT/],
+  ])('fails the start with what went wrong when it %s, without hanging', async (name, browser, said) => {
     const platform = new ChromiumPlatform({
-      root: path.join(dir, 'broken'),
+      root: path.join(dir, name),
       exitProcess: false,
       desktopOpen: false,
-      executablePath: broken,
+      executablePath: browser(),
       headless: true,
     });
-    await expect(platform.app.whenReady()).rejects.toThrow(/退出码 1[\s\S]*No usable sandbox!/);
-  }, 30000);
+    await expect(platform.app.whenReady()).rejects.toThrow(said);
+  });
 });
 
 describe.runIf(process.platform === 'linux')('the sandbox', () => {

@@ -36,6 +36,8 @@ export class BrowserProcess {
   private readonly child: ChildProcess;
   private ended = false;
   private stderr = '';
+  /** Why the process could not be started at all (no such file, not executable). */
+  spawnError: string | null = null;
   private readonly killOnExit = () => this.kill();
 
   constructor(
@@ -55,7 +57,7 @@ export class BrowserProcess {
       });
       // A browser that could not be started at all: no exit follows.
       this.child.once('error', (err) => {
-        this.stderr += `${err.message}\n`;
+        this.spawnError = err.message;
         this.ended = true;
         process.removeListener('exit', this.killOnExit);
         resolve({ code: null, signal: null });

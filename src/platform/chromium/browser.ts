@@ -174,7 +174,11 @@ async function takeOver(chromium: BrowserDriver, started: BrowserProcess): Promi
     browser = await Promise.race([
       connect(started.transport, { timeout: LAUNCH_TIMEOUT_MS }),
       started.exited.then(({ code, signal }) => {
-        throw new Error(`浏览器进程已退出 (${signal ?? `退出码 ${code}`})`);
+        throw new Error(
+          started.spawnError
+            ? `无法运行浏览器: ${started.spawnError}`
+            : `浏览器进程已退出 (${signal ?? `退出码 ${code}`})`,
+        );
       }),
     ]);
   } catch (err) {
