@@ -13,14 +13,18 @@
  * the mount through the folder dialog (which starts the scan pool; the dialog
  * answers after DIALOG_MS, shorter than a person takes to choose), the first
  * scan after start, and then two rescans of the mounted folder. A 1 ms timer
- * measures the event loop's longest stall from each request to its answer.
- * Nothing warms up that the requests do not. Not measured: the rest of the
- * host's heap (its browser driver) and handing the manifest to the page.
+ * measures the event loop's longest stall from each request to its answer
+ * having been handed over as Electron hands a reply to its page (V8's
+ * serializer, on the main process's loop). Nothing warms up that the requests
+ * do not. The Chromium runtime's hand-over of the same answer (the reply
+ * written into the text of a protocol message, as src/platform/chromium/
+ * binding.ts does it) is measured on its own, after each scan. Not measured:
+ * the rest of the host's heap (its browser driver).
  *
  * Targets: the rescans at most 0.5x the openssl time (0.3x is the aim); no
- * stall of the event loop over 10 ms, on the first scan and on the rescans; a
- * resident set at most 256 MiB above where it stood before the first scan (the
- * pool's threads included).
+ * stall of the event loop over 10 ms, on the first scan and on the rescans,
+ * and in the Chromium runtime's hand-over; a resident set at most 256 MiB
+ * above where it stood before the first scan (the pool's threads included).
  */
 import { execFileSync, spawn } from 'child_process';
 import { randomBytes } from 'crypto';
@@ -28,6 +32,7 @@ import fs, { promises as fsp } from 'fs';
 import os from 'os';
 import path from 'path';
 import { performance } from 'perf_hooks';
+import v8 from 'v8';
 
 const ROUNDS = Number(process.env.ROUNDS || 5);
 const DIALOG_MS = Number(process.env.DIALOG_MS ?? 300);
@@ -42,6 +47,8 @@ const built = {
   mount: () => require(path.join(dist, 'dossier', 'folder-mount.js')) as typeof import('../src/dossier/folder-mount'),
   platform: () => require(path.join(dist, 'platform', 'index.js')) as typeof import('../src/platform'),
   memory: () => require(path.join(dist, 'platform', 'memory', 'index.js')) as typeof import('../src/platform/memory'),
+  wire: () =>
+    require(path.join(dist, 'platform', 'chromium', 'wire.js')) as typeof import('../src/platform/chromium/wire'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -90,7 +97,7 @@ interface Measured {
 }
 
 /** Runs `work` while a 1 ms timer measures the longest gap between its ticks and the peak resident set. */
-async function measured(work: () => Promise<{ totalFiles: number } | null>): Promise<Measured> {
+async function measured(work: () => Promise<{ totalFiles: number } | null>): Promise<Measured & { result: unknown }> {
   let last = performance.now();
   let stallMs = 0;
   let peakRss = process.memoryUsage.rss();
@@ -106,7 +113,27 @@ async function measured(work: () => Promise<{ totalFiles: number } | null>): Pro
   stallMs = Math.max(stallMs, performance.now() - last);
   clearInterval(timer);
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
-  return { seconds, stallMs, files: result?.totalFiles ?? 0, peakRss };
+  return { seconds, stallMs, files: result?.totalFiles ?? 0, peakRss, result };
+}
+
+/** A request's answer as Electron's main process hands it to the page: serialized by V8, in one go. */
+async function answered<R>(request: Promise<R>): Promise<R> {
+  const result = await request;
+  v8.serialize(result);
+  return result;
+}
+
+/**
+ * The answer as the Chromium runtime hands it to the page, in one go: encoded
+ * for the binding, written into the expression that calls the page's
+ * receiver, and that into the protocol message that the driver writes to the
+ * browser (as src/platform/chromium/binding.ts and the driver do it).
+ */
+function chromiumHandOver(result: unknown): void {
+  const reply = JSON.stringify({ kind: 'reply', id: 1, ok: true, value: built.wire().encodeValue(result) });
+  const expression = `(() => { const r = globalThis["receiver"]; if (typeof r === 'function') r(${JSON.stringify(reply)}); })()`;
+  const message = JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, uniqueContextId: 'x' } });
+  Buffer.byteLength(message, 'utf8');
 }
 
 /** Marks the line a fresh process answers with, among the host's log lines. */
@@ -116,6 +143,8 @@ const RESCANS = 2;
 interface Round {
   first: Measured;
   rescans: Measured[];
+  /** The Chromium runtime's hand-over of each answer, the first scan's first. */
+  handOvers: Measured[];
   rssBefore: number;
 }
 
@@ -130,14 +159,32 @@ async function roundHere(dir: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, DIALOG_MS));
     return answer(win, options);
   };
-  // The process has settled from its start before the page asks.
+  // The host's start has written its first log lines (which set up the standard output) and
+  // settled before the page asks.
+  console.log('[bench] host started');
   await new Promise((resolve) => setTimeout(resolve, 500));
   const rssBefore = process.memoryUsage.rss();
-  const first = await measured(() => selectAndScanLocalFolder());
+  const handOvers: Measured[] = [];
+  const handOver = async (scan: Measured & { result: unknown }): Promise<Measured> => {
+    const { result, ...figures } = scan;
+    handOvers.push(
+      await measured(async () => {
+        chromiumHandOver(result);
+        return null;
+      }),
+    );
+    return figures;
+  };
+  const first = await handOver(await measured(() => answered(selectAndScanLocalFolder())));
   const rescans: Measured[] = [];
-  for (let i = 0; i < RESCANS; i++) rescans.push(await measured(() => rescanLocalFolder()));
+  for (let i = 0; i < RESCANS; i++) rescans.push(await handOver(await measured(() => answered(rescanLocalFolder()))));
   built.pool().stopScanPool();
-  const round: Round = { first: { ...first, seconds: first.seconds - DIALOG_MS / 1000 }, rescans, rssBefore };
+  const round: Round = {
+    first: { ...first, seconds: first.seconds - DIALOG_MS / 1000 },
+    rescans,
+    handOvers: handOvers.map(({ seconds, stallMs, files, peakRss }) => ({ seconds, stallMs, files, peakRss })),
+    rssBefore,
+  };
   console.log(`${RESULT} ${JSON.stringify(round)}`);
 }
 
@@ -183,6 +230,8 @@ async function run(kind: 'small' | 'large', base: string): Promise<boolean> {
   const ratio = scan / median(openssl);
   const stall = Math.max(...rescans.map((r) => r.stallMs));
   const firstStall = Math.max(...rounds.map((r) => r.first.stallMs));
+  const handOvers = rounds.flatMap((r) => r.handOvers);
+  const handOverStall = Math.max(...handOvers.map((h) => h.stallMs));
   const growthMiB =
     Math.max(...rounds.map((r) => Math.max(r.first.peakRss, ...r.rescans.map((s) => s.peakRss)) - r.rssBefore)) /
     1048576;
@@ -191,6 +240,7 @@ async function run(kind: 'small' | 'large', base: string): Promise<boolean> {
     stall <= STALL_TARGET_MS,
     firstStall <= STALL_TARGET_MS,
     growthMiB <= MEMORY_TARGET_MIB,
+    handOverStall <= STALL_TARGET_MS,
   ];
   const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
   console.log(
@@ -203,6 +253,7 @@ async function run(kind: 'small' | 'large', base: string): Promise<boolean> {
       `  first scan        longest stall ${firstStall.toFixed(1)} ms [${list(rounds.map((r) => r.first.stallMs))}], ` +
         `scan ${median(rounds.map((r) => r.first.seconds)).toFixed(3)} s after a ${DIALOG_MS} ms dialog  (target ≤ ${STALL_TARGET_MS} ms): ${met(ok[2])}`,
       `  peak memory       +${growthMiB.toFixed(1)} MiB resident  (target ≤ +${MEMORY_TARGET_MIB} MiB): ${met(ok[3])}`,
+      `  Chromium reply    longest stall ${handOverStall.toFixed(1)} ms [${list(handOvers.map((h) => h.stallMs))}]  (target ≤ ${STALL_TARGET_MS} ms): ${met(ok[4])}`,
     ].join('\n'),
   );
   await fsp.rm(dir, { recursive: true, force: true });

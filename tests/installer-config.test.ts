@@ -224,8 +224,13 @@ describe('the installer configuration', () => {
         thread.once('error', reject);
         thread.postMessage({ id: 7, root: dossier, files: ['a.md'], control: createScanControl() });
       });
-      expect(reply).toMatchObject({ id: 7, type: [0], size: [11], types: [{ realFormat: 'md', isSafe: true }] });
-      expect(reply.sha256).toBe(createHash('sha256').update('# 起诉状').digest('hex'));
+      expect(reply).toMatchObject({ id: 7, status: [0], size: [11], lengths: [reply.entries.length] });
+      expect(JSON.parse(Buffer.from(reply.entries).toString())).toMatchObject({
+        path: 'a.md',
+        realFormat: 'md',
+        isSafe: true,
+        sha256: createHash('sha256').update('# 起诉状').digest('hex'),
+      });
     } finally {
       await thread.terminate();
     }

@@ -36,14 +36,23 @@ export function bridgedWindow(options: BrowserWindowOptions = {}): MemoryBrowser
 
 export type CallFrom = IpcFrom;
 
-/** Calls a bridge request as the page would, with the bridge's own argument reshaping. */
-export function callBridge<S extends RequestMember<any, any, any>>(
+/** Calls a bridge request as the page would, with the bridge's own argument reshaping, and answers what the host replies. */
+export function callHost<S extends RequestMember<any, any, any, any>>(
   member: S,
-  pageArgs: S extends RequestMember<infer A, any, any> ? A : never,
+  pageArgs: S extends RequestMember<infer A, any, any, any> ? A : never,
   from: CallFrom = {},
-): Promise<S extends RequestMember<any, any, infer R> ? Awaited<R> : never> {
+): Promise<S extends RequestMember<any, any, any, infer R> ? Awaited<R> : never> {
   const hostArgs = member.forward ? member.forward(...(pageArgs as unknown[])) : pageArgs;
   return memory().ipcMain.invoke(member.channel, hostArgs, from) as never;
+}
+
+/** Calls a bridge request as the page would, and answers what the page gets: the reply as its bridge receives it. */
+export function callBridge<S extends RequestMember<any, any, any, any>>(
+  member: S,
+  pageArgs: S extends RequestMember<infer A, any, any, any> ? A : never,
+  from: CallFrom = {},
+): Promise<S extends RequestMember<any, any, infer R, any> ? Awaited<R> : never> {
+  return callHost(member, pageArgs, from).then((reply) => (member.receive ? member.receive(reply) : reply)) as never;
 }
 
 export function sendNotice<S extends NoticeMember<any>>(

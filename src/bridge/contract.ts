@@ -49,16 +49,23 @@ const fileKey = (args: readonly unknown[]): [string] | Refusal<never> =>
   typeof args[0] === 'string' && args[0] !== '' ? [args[0]] : fail('未指定有效的文件标识');
 const recordOrEmpty = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
-/** A request: one reply. `PageArgs` is what the page passes, `HostArgs` what reaches the host. */
-export interface RequestMember<PageArgs extends unknown[], HostArgs extends unknown[], Result> {
+/**
+ * A request: one reply. `PageArgs` is what the page passes, `HostArgs` what
+ * reaches the host, `Result` what the page gets and `Reply` what the host's
+ * handler answers, which is the result unless the member says how the page's
+ * bridge turns the one into the other.
+ */
+export interface RequestMember<PageArgs extends unknown[], HostArgs extends unknown[], Result, Reply = Result> {
   readonly kind: 'request';
   readonly channel: string;
   /** Reshapes the page's arguments before they cross; when absent only the first argument crosses, unchanged. */
   readonly forward?: (...args: PageArgs) => unknown[];
   /** Run by the host on what crossed, before the handler. */
-  readonly check: Guard<HostArgs, Result>;
+  readonly check: Guard<HostArgs, Reply>;
+  /** Run by the page's bridge on the host's reply; when absent the reply is the result. */
+  readonly receive?: (reply: Reply) => Result;
   /** Phantom fields carrying the types; never set. */
-  readonly __types?: { page: PageArgs; host: HostArgs; result: Result };
+  readonly __types?: { page: PageArgs; host: HostArgs; result: Result; reply: Reply };
 }
 
 /** A one-way notice: no reply. */
@@ -81,7 +88,7 @@ export interface ConstantMember<Value> {
 }
 
 export type BridgeMember =
-  RequestMember<any, any, any> | NoticeMember<any> | SubscriptionMember<any> | ConstantMember<any>;
+  RequestMember<any, any, any, any> | NoticeMember<any> | SubscriptionMember<any> | ConstantMember<any>;
 
 export interface MemberGroup {
   readonly [member: string]: BridgeMember | MemberGroup;
@@ -95,6 +102,30 @@ function request<PageArgs extends unknown[], Result, HostArgs extends unknown[] 
   check: Guard<HostArgs, Result>,
 ): RequestMember<PageArgs, HostArgs, Result> {
   return { kind: 'request', channel, check };
+}
+
+function received<PageArgs extends unknown[], HostArgs extends unknown[], Result, Reply>(
+  channel: string,
+  check: Guard<HostArgs, Reply>,
+  receive: (reply: Reply) => Result,
+): RequestMember<PageArgs, HostArgs, Result, Reply> {
+  return { kind: 'request', channel, check, receive };
+}
+
+// Taken when the bridge loads, before any page script could replace them.
+const parseJson = JSON.parse;
+const arrayJoin = Array.prototype.join;
+const applyFn = Reflect.apply;
+const join = (pieces: string[], separator: string): string => applyFn(arrayJoin, pieces, [separator]) as string;
+
+/** The page's scan result from the host's reply, its fields in the result's order. */
+export function receiveFolderScan(reply: T.FolderScanReply): T.FolderScanResult {
+  return {
+    rootFolderName: reply.rootFolderName,
+    manifest: parseJson(join(reply.manifestPieces, '')) as T.LocalFileManifestItem[],
+    totalFiles: reply.totalFiles,
+    totalBytes: reply.totalBytes,
+  };
 }
 
 function reshaped<PageArgs extends unknown[], HostArgs extends unknown[], Result>(
@@ -400,10 +431,15 @@ export const DESKTOP_BRIDGE = {
   },
 
   localFolder: {
-    selectAndScan: request<[], T.FolderScanResult | null>('kavrin:local-folder:select-and-scan', noArgs),
-    rescan: request<Opt<string>, T.FolderScanResult, [rootPath: string | undefined]>(
+    selectAndScan: received<[], [], T.FolderScanResult | null, T.FolderScanReply | null>(
+      'kavrin:local-folder:select-and-scan',
+      noArgs,
+      (reply) => (reply === null ? null : receiveFolderScan(reply)),
+    ),
+    rescan: received<Opt<string>, [rootPath: string | undefined], T.FolderScanResult, T.FolderScanReply>(
       'kavrin:local-folder:rescan',
       (args) => [typeof args[0] === 'string' && args[0] !== '' ? args[0] : undefined],
+      (reply) => receiveFolderScan(reply),
     ),
     readFile: readDossierFile,
     syncOutput: request<[payload: T.OutputSyncPayload], T.OutputSyncResult, [payload: unknown]>(
@@ -475,7 +511,7 @@ export const CREDENTIAL_PROMPT_HASH = '#kavrin-credential-prompt';
 
 /** What the page sees for one contract group. */
 export type PageApi<G> = {
-  readonly [K in keyof G]: G[K] extends RequestMember<infer PageArgs, any, infer Result>
+  readonly [K in keyof G]: G[K] extends RequestMember<infer PageArgs, any, infer Result, any>
     ? (...args: PageArgs) => Promise<Awaited<Result>>
     : G[K] extends NoticeMember<infer Args>
       ? (...args: Args) => void
@@ -490,7 +526,10 @@ export type KavrinDesktopApi = PageApi<typeof DESKTOP_BRIDGE>;
 export type KavrinOfflineApi = PageApi<typeof OFFLINE_BRIDGE>;
 export type KavrinPromptApi = PageApi<typeof PROMPT_BRIDGE>;
 
-export type HostArgsOf<S> = S extends RequestMember<any, infer HostArgs, any> ? HostArgs : never;
-export type ResultOf<S> = S extends RequestMember<any, any, infer Result> ? Result : never;
+export type HostArgsOf<S> = S extends RequestMember<any, infer HostArgs, any, any> ? HostArgs : never;
+/** What the host's handler answers. */
+export type ResultOf<S> = S extends RequestMember<any, any, any, infer Reply> ? Reply : never;
+/** What the page gets. */
+export type PageResultOf<S> = S extends RequestMember<any, any, infer Result, any> ? Result : never;
 export type NoticeArgsOf<S> = S extends NoticeMember<infer Args> ? Args : never;
 export type EventDataOf<S> = S extends SubscriptionMember<infer Data> ? Data : never;

@@ -145,13 +145,13 @@ export function buildPageApi<G extends MemberGroup>(
         api[name] = constants[name];
         break;
       case 'request': {
-        const { channel, forward } = member;
+        const { channel, forward, receive } = member;
         api[name] = (...args: unknown[]): Promise<unknown> => {
           let hostArgs: unknown[];
           try {
             hostArgs = forward ? (apply(forward, undefined, args) as unknown[]) : args.length > 0 ? [args[0]] : [];
             return apply(promiseThen, transport.invoke(channel, hostArgs), [
-              (value: unknown) => value,
+              (value: unknown) => (receive ? apply(receive, undefined, [value]) : value),
               (err: unknown) => {
                 throw new BridgeError(messageOf(err));
               },

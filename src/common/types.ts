@@ -484,6 +484,24 @@ export interface FolderScanResult {
   totalBytes: number;
 }
 
+/**
+ * A scan's result as the host answers it: the manifest travels as its JSON
+ * text, which the scan's workers write and the host only joins, so that
+ * neither the scan nor the reply's trip to the page puts one object per file
+ * on the host's event loop. The page's bridge turns it into the result.
+ */
+export interface FolderScanReply {
+  rootFolderName: string;
+  /**
+   * The JSON text of the manifest (an array of its entries, in walk order)
+   * in pieces to be joined: each piece is handed over as it is, where one
+   * string would first be copied whole.
+   */
+  manifestPieces: string[];
+  totalFiles: number;
+  totalBytes: number;
+}
+
 /** How far a dossier scan has come; sent to the page that asked for the scan. */
 export interface FolderScanProgress {
   /** The folder being scanned, absolute. */

@@ -13,7 +13,7 @@ import { platform, type WebContents } from '../platform';
 import { DESKTOP_BRIDGE } from '../bridge/contract';
 import { handleRequest, oncePerToolkit, sendEvent, undoAll } from '../base/bridge-host';
 import { readLocalDossierFile } from './dossier-reader';
-import { isScanCancelled, scanFolderManifest } from './folder-scanner';
+import { isScanCancelled, scanFolder } from './folder-scanner';
 import { errorMessage, log } from '../base/logger';
 import { syncOutputToLocalFolder } from './output-sync';
 import { warmScanPool } from './scan-pool';
@@ -26,7 +26,7 @@ import {
   setStandingRoots,
   standingPlaceInForce,
 } from '../base/granted-roots';
-import type { DossierReadResult, FolderScanResult, OutputSyncResult } from '../common/types';
+import type { DossierReadResult, FolderScanReply, OutputSyncResult } from '../common/types';
 
 const NOT_MOUNTED_READ = '当前未挂载任何本地案卷目录，请先在右侧点击挂载案卷。';
 const NOT_MOUNTED_SYNC = '当前未挂载任何本地案卷目录';
@@ -82,13 +82,13 @@ async function scanMounted(
   root: string,
   controller: AbortController,
   requester?: WebContents,
-): Promise<FolderScanResult> {
+): Promise<FolderScanReply> {
   const previous = currentMountedRoot;
   setCurrentMountedRoot(root);
   const mounted = currentMountedRoot as string;
   log.info(`[FolderMount] 已挂载本地案卷目录: ${mounted}`);
   try {
-    const result = await scanFolderManifest(mounted, {
+    const result = await scanFolder(mounted, {
       signal: controller.signal,
       onProgress: requester
         ? (progress) => sendEvent(requester, DESKTOP_BRIDGE.localFolder.onScanProgress, progress)
@@ -117,7 +117,7 @@ export function cancelScansOf(requester: WebContents): boolean {
 }
 
 /** Lets the user choose a folder, mounts it and answers its manifest; null when the dialog is cancelled. */
-export async function selectAndScanLocalFolder(requester?: WebContents): Promise<FolderScanResult | null> {
+export async function selectAndScanLocalFolder(requester?: WebContents): Promise<FolderScanReply | null> {
   const main = getMainWindow();
   const parent = main && !main.isDestroyed() ? main : null;
   // The scan's threads start while the user chooses, not when the scan begins.
@@ -134,7 +134,7 @@ export async function selectAndScanLocalFolder(requester?: WebContents): Promise
 }
 
 /** Rescans the named folder, or the mounted one; the folder becomes the mounted root. */
-export async function rescanLocalFolder(rootPath?: unknown, requester?: WebContents): Promise<FolderScanResult> {
+export async function rescanLocalFolder(rootPath?: unknown, requester?: WebContents): Promise<FolderScanReply> {
   const folder = typeof rootPath === 'string' && rootPath !== '' ? rootPath : currentMountedRoot;
   if (!folder) throw new Error(NO_RESCAN_ROOT);
   return tracked(requester, async (controller) => {

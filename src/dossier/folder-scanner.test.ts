@@ -150,6 +150,20 @@ describe('scanFolderManifest', () => {
     expect(await computeFileSha256(path.join(wide, 'd0/odd/f3.bin'))).toBe(sha(bytes));
   });
 
+  it('keeps names that its text must escape, over a manifest longer than one decoded piece', async () => {
+    // Over 1,000 entries of many-byte names make a manifest of several pieces, cut between entries.
+    const odd = path.join(base, 'odd');
+    const names = ['引号"与\\反斜杠', 'line\u2028sep', '😀表情', 'tab\there', '{"path":"x"}'];
+    for (let i = 0; i < 1100; i++) await put(odd, `卷${i % 7}/${names[i % names.length]}-${i}.txt`, `内容 ${i}`);
+    const result = await scanFolderManifest(odd);
+    expect(result.manifest.map((item) => item.path)).toEqual(referenceWalk(odd));
+    for (const item of result.manifest) {
+      expect(item.name).toBe(path.posix.basename(item.path));
+      expect(item.sha256).toBe(sha(`内容 ${/-(\d+)\.txt$/.exec(item.name)![1]}`));
+    }
+    expect(result.totalFiles).toBe(1100);
+  });
+
   it('answers an empty folder with an empty manifest', async () => {
     const empty = path.join(base, 'empty');
     await fsp.mkdir(empty);

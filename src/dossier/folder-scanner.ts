@@ -2,6 +2,13 @@
  * Walks a dossier folder into a manifest: one light entry per regular file,
  * with its SHA-256, real type and material category.
  *
+ * The workers write each file's entry as JSON text, in UTF-8 bytes that stay
+ * outside the JavaScript heap; the event loop notes where a file's entry lies
+ * and, once the walk is done, joins the entries into the manifest's JSON text
+ * in pieces, which is what the page's request is answered with. A scan thus
+ * builds no object per file on the event loop, where thousands of them cost
+ * collector pauses, and its answer is a few strings to hand to the page.
+ *
  * The manifest is exactly that of a strictly sequential walk (order, content,
  * and which failure fails the scan), but the work is spread: the event loop
  * keeps the folder tree and hands folders to list and files to read, hash and
@@ -25,18 +32,18 @@ import path from 'path';
 import { performance } from 'perf_hooks';
 import {
   LIST_FAILED,
+  SCAN_DONE,
   SCAN_FAILED,
   cancelScanControl,
   createScanControl,
-  emptyManifestItem,
-  fillManifestItem,
   restoreFailure,
   scanControlBytesRead,
   type ListReply,
   type ScanBatchReply,
 } from './scan-file';
 import { scanPoolSize, submitScanBatch } from './scan-pool';
-import type { FolderScanProgress, FolderScanResult, LocalFileManifestItem } from '../common/types';
+import { receiveFolderScan } from '../bridge/contract';
+import type { FolderScanProgress, FolderScanReply, FolderScanResult } from '../common/types';
 
 export { IGNORED_NAMES, shouldIgnoreFile } from './scan-file';
 
@@ -80,6 +87,8 @@ const MAX_BATCH_FILES = 64;
 const MAX_LIST_FOLDERS = 32;
 /** How long the event loop takes in answers before it lets other work run. */
 const SLICE_MS = 2;
+/** Bytes of the manifest's text decoded at a time while it is joined. */
+const PIECE_BYTES = 256 * 1024;
 
 interface FolderNode {
   readonly parent: FolderNode | null;
@@ -92,17 +101,13 @@ interface FolderNode {
   readonly posix: string;
   /**
    * Its folders and files, in the order the OS lists them. A file is its
-   * manifest entry from the listing on, filled in once a worker has read it:
-   * one object per file, which is all that a scan keeps of it.
+   * name from the listing on, and the number of its manifest entry in the
+   * scan's `EntryStore` once a worker has read it.
    */
-  entries: Array<FolderNode | LocalFileManifestItem> | null;
+  entries: Array<FolderNode | string | number> | null;
   error?: unknown;
   /** The failures of its files, by their place among its entries. */
   fileErrors?: Map<number, unknown>;
-}
-
-function isFolder(entry: FolderNode | LocalFileManifestItem): entry is FolderNode {
-  return 'entries' in entry;
 }
 
 /** A folder's place in walk order, or that of its `index`-th entry: its indices from the root down. */
@@ -119,12 +124,68 @@ function isAfter(a: number[], b: number[]): boolean {
 }
 
 /**
- * Collects the manifest in walk order, a slice at a time: each call goes on
- * until `until` (a `performance.now()` time) and answers the manifest once it
- * is whole, or null. Throws the first failure in walk order.
+ * The manifest entries the workers wrote, kept as the UTF-8 bytes of their
+ * JSON text in the buffers they came in, outside the JavaScript heap; an
+ * entry is known by a number, which is all that the folder tree holds of a
+ * file that has been read.
  */
-function assembler(root: FolderNode): (until: number) => LocalFileManifestItem[] | null {
-  const items: LocalFileManifestItem[] = [];
+class EntryStore {
+  private readonly buffers: Buffer[] = [];
+  private readonly buffer: number[] = [];
+  private readonly start: number[] = [];
+  private readonly length: number[] = [];
+
+  /** Keeps a batch's bytes; answers the buffer's number. */
+  addBuffer(bytes: Uint8Array): number {
+    return this.buffers.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)) - 1;
+  }
+
+  /** Notes an entry of a kept buffer; answers the entry's number. */
+  addEntry(buffer: number, start: number, length: number): number {
+    this.buffer.push(buffer);
+    this.start.push(start);
+    return this.length.push(length) - 1;
+  }
+
+  byteLength(entry: number): number {
+    return this.length[entry];
+  }
+
+  /** Copies an entry's bytes into `target` at `at`; answers how many. */
+  copy(entry: number, target: Buffer, at: number): number {
+    const start = this.start[entry];
+    return this.buffers[this.buffer[entry]].copy(target, at, start, start + this.length[entry]);
+  }
+}
+
+interface Manifest {
+  /** The manifest's JSON text, in pieces. */
+  pieces: string[];
+  files: number;
+}
+
+const OPEN = 0x5b; // [
+const COMMA = 0x2c;
+const CLOSE = 0x5d; // ]
+
+/**
+ * Joins the manifest's text in walk order, a slice at a time: each call goes
+ * on until `until` (a `performance.now()` time) and answers the manifest once
+ * it is whole, or null. Throws the first failure in walk order.
+ */
+function assembler(root: FolderNode, store: EntryStore): (until: number) => Manifest | null {
+  // The text is decoded a piece at a time, each piece ending between two entries.
+  const pieces: string[] = [];
+  let piece = Buffer.allocUnsafeSlow(PIECE_BYTES);
+  piece[0] = OPEN;
+  let used = 1;
+  let files = 0;
+  const room = (bytes: number) => {
+    if (used + bytes <= piece.length) return;
+    pieces.push(piece.toString('utf8', 0, used));
+    used = 0;
+    if (bytes > piece.length) piece = Buffer.allocUnsafeSlow(bytes);
+  };
   const stack: Array<{ folder: FolderNode; next: number }> = [{ folder: root, next: 0 }];
   return (until) => {
     let steps = 0;
@@ -139,24 +200,38 @@ function assembler(root: FolderNode): (until: number) => LocalFileManifestItem[]
       }
       const i = frame.next++;
       const entry = entries[i];
-      if (isFolder(entry)) stack.push({ folder: entry, next: 0 });
+      if (typeof entry === 'object') stack.push({ folder: entry, next: 0 });
       else {
         const err = folder.fileErrors?.get(i);
         if (err !== undefined) throw err;
-        items.push(entry);
+        // Every file reached here has been read: those a worker was not given lie behind a failure.
+        const id = entry as number;
+        room(store.byteLength(id) + 1);
+        if (files++ > 0) piece[used++] = COMMA;
+        used += store.copy(id, piece, used);
       }
-      if ((++steps & 1023) === 0 && performance.now() >= until) return null;
+      if ((++steps & 255) === 0 && performance.now() >= until) return null;
     }
-    return items;
+    room(1);
+    piece[used++] = CLOSE;
+    pieces.push(piece.toString('utf8', 0, used));
+    return { pieces, files };
   };
+}
+
+/** Scans a folder into its manifest, as `scanFolder` does, with the manifest as the page gets it. */
+export async function scanFolderManifest(rootPath: string, options: ScanOptions = {}): Promise<FolderScanResult> {
+  return receiveFolderScan(await scanFolder(rootPath, options));
 }
 
 /**
  * Scans a folder into its manifest, depth first in the order the OS lists
- * entries. Symbolic links and other entries that are not regular files are
- * skipped. The first file-system failure in walk order fails the whole scan.
+ * entries, and answers it as the page's request is answered, the manifest as
+ * its JSON text. Symbolic links and other entries that are not regular files
+ * are skipped. The first file-system failure in walk order fails the whole
+ * scan.
  */
-export function scanFolderManifest(rootPath: string, options: ScanOptions = {}): Promise<FolderScanResult> {
+export function scanFolder(rootPath: string, options: ScanOptions = {}): Promise<FolderScanReply> {
   const absoluteRoot = path.resolve(rootPath);
   const { signal, onProgress } = options;
   const rootNode: FolderNode = {
@@ -168,6 +243,7 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
     entries: null,
   };
   const control = createScanControl();
+  const store = new EntryStore();
   const poolSize = scanPoolSize();
 
   // Folders to list, the next one last; depth first, so that work near the front of the walk goes first.
@@ -185,6 +261,7 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
   let batchesOut = 0;
   let filesFound = 0;
   let filesDone = 0;
+  let bytesOfFilesDone = 0;
   let currentFolder = '';
   let failure: number[] | null = null;
   let settled = false;
@@ -192,8 +269,8 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
   let lastProgressAt = 0;
   let lastReported = '';
 
-  return new Promise<FolderScanResult>((resolve, reject) => {
-    const finish = (err: unknown, result?: FolderScanResult) => {
+  return new Promise<FolderScanReply>((resolve, reject) => {
+    const finish = (err: unknown, result?: FolderScanReply) => {
       if (settled) return;
       settled = true;
       if (progressTimer) clearInterval(progressTimer);
@@ -285,7 +362,7 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
           k = end;
           continue;
         }
-        const entries: Array<FolderNode | LocalFileManifestItem> = [];
+        const entries: Array<FolderNode | string | number> = [];
         const children: FolderNode[] = [];
         const prefix = folder.absolute.endsWith(path.sep) ? folder.absolute : folder.absolute + path.sep;
         for (; k < end; k++) {
@@ -305,7 +382,7 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
           } else {
             scanFolders.push(folder);
             scanPlaces.push(entries.length);
-            entries.push(emptyManifestItem(folder.posix + name, name));
+            entries.push(name);
             filesFound++;
           }
         }
@@ -318,12 +395,17 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
       batchesOut--;
       let k = 0;
       let f = 0;
+      let at = 0;
+      const buffer = reply.lengths.length ? store.addBuffer(reply.entries) : -1;
       for (let i = 0; i < folders.length; i++) {
-        const type = reply.type[i];
-        if (type >= 0) {
-          fillManifestItem(folders[i].entries![places[i]] as LocalFileManifestItem, reply, i, k++);
+        const status = reply.status[i];
+        if (status === SCAN_DONE) {
+          const length = reply.lengths[k];
+          folders[i].entries![places[i]] = store.addEntry(buffer, at, length);
+          bytesOfFilesDone += reply.size[k++];
+          at += length;
           filesDone++;
-        } else if (type === SCAN_FAILED) {
+        } else if (status === SCAN_FAILED) {
           noteFailure(folders[i], restoreFailure(reply.failures[f++]), places[i]);
         }
       }
@@ -341,10 +423,8 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
 
     const send = (folders: FolderNode[], places: number[]) => {
       batchesOut++;
-      const files = folders.map((folder, i) => {
-        const item = folder.entries![places[i]] as LocalFileManifestItem;
-        return path.sep === '/' ? item.path : folder.relative + item.name;
-      });
+      // Relative to the root in the OS's form; the worker makes the entry's "/" path from it.
+      const files = folders.map((folder, i) => folder.relative + (folder.entries![places[i]] as string));
       submitScanBatch({ root: absoluteRoot, files, control }).then(
         (reply) => later(() => onBatch(folders, places, reply)),
         (err: unknown) => finish(err),
@@ -395,31 +475,31 @@ export function scanFolderManifest(rootPath: string, options: ScanOptions = {}):
       }
       const answersWaiting = inboxHead < inbox.length;
       if (!assemble && listingsOut === 0 && toList.length === 0 && !waiting() && batchesOut === 0 && !answersWaiting) {
-        assemble = assembler(rootNode);
+        assemble = assembler(rootNode, store);
         later(assembleSlice);
       }
     }
 
     function assembleSlice(): void {
-      let manifest: LocalFileManifestItem[] | null;
+      let manifest: Manifest | null;
       try {
         manifest = assemble!(performance.now() + SLICE_MS);
       } catch (err) {
         return finish(err);
       }
       if (!manifest) return later(assembleSlice);
-      let totalBytes = 0;
-      for (const item of manifest) totalBytes += item.sizeBytes;
       // The page's bar ends at the total, not at the last report before it.
       report(true);
       finish(undefined, {
         rootFolderName: path.basename(absoluteRoot),
-        manifest,
-        totalFiles: manifest.length,
-        totalBytes,
+        manifestPieces: manifest.pieces,
+        totalFiles: manifest.files,
+        // Every file done is in the manifest once it is whole.
+        totalBytes: bytesOfFilesDone,
       });
     }
 
-    pump();
+    // The walk begins on the next turn of the loop, apart from the work of the request that asked for it.
+    draining = setImmediate(drain);
   });
 }

@@ -15,7 +15,7 @@ import fs from 'fs';
 import path from 'path';
 import { assertPathWithinRoot } from './security';
 import { INSPECTION_HEAD_BYTES, sniffFileBuffer, type FileSafetyInspection } from './file-security';
-import type { FileCategory, LocalFileManifestItem } from '../common/types';
+import type { LocalFileManifestItem } from '../common/types';
 
 /** Skipped wherever they occur, for folders and files alike (compared in lower case). */
 export const IGNORED_NAMES: ReadonlySet<string> = new Set([
@@ -112,60 +112,49 @@ export interface ScanFileFailure {
   path?: string;
 }
 
-/** What the sniffer made of a file, as the manifest shows it. */
-export interface ScanFileType {
-  mimeType: string;
-  category: FileCategory;
-  realFormat: string;
-  isSafe: boolean;
-}
-
+export const SCAN_DONE = 0;
 export const SCAN_FAILED = -1;
 export const SCAN_CANCELLED = -2;
 
 /**
  * The answer to a batch, in columns (cheap to pass between threads): for
- * each file of the batch in its order, `type` is an index into `types`, or
- * `SCAN_FAILED` (its failure is the next of `failures`), or `SCAN_CANCELLED`;
- * `size`, `mtimeMs` and the 64 hex digits of `sha256` belong to the files
- * with a type.
+ * each file of the batch in its order, `status` is `SCAN_DONE`, or
+ * `SCAN_FAILED` (its failure is the next of `failures`), or `SCAN_CANCELLED`.
+ * The files done have their size in `size`, and the JSON text of their
+ * manifest entries follows one after another in `entries` as UTF-8, each as
+ * many bytes long as its place in `lengths` says. The bytes lie outside the
+ * JavaScript heap, in a buffer handed over whole: the event loop keeps them
+ * there until it joins them into the manifest, so that what a scan holds
+ * costs its collector nothing, and it never builds an object per file.
  */
 export interface ScanBatchReply {
   id: number;
-  type: number[];
+  status: number[];
   size: number[];
-  mtimeMs: number[];
-  sha256: string;
-  types: ScanFileType[];
+  entries: Uint8Array;
+  lengths: number[];
   failures: ScanFileFailure[];
 }
 
-/** A file's manifest entry as the listing finds it, before a worker has read the file. */
-export function emptyManifestItem(posixPath: string, name: string): LocalFileManifestItem {
+/** A file's manifest entry, its fields in the manifest's order. */
+export function manifestItem(
+  posixPath: string,
+  name: string,
+  facts: { size: number; mtimeMs: number; sha256: string; inspection: FileSafetyInspection },
+): LocalFileManifestItem {
+  const { realMimeType, category, detectedFormat, isSafe } = facts.inspection;
+  const evidenceContext = posixPath.includes('证据') || posixPath.includes('evidence');
   return {
     path: posixPath,
     name,
-    sizeBytes: 0,
-    modifiedAt: 0,
-    sha256: '',
-    mimeType: '',
-    category: 'other',
-    realFormat: '',
-    isSafe: false,
+    sizeBytes: facts.size,
+    modifiedAt: Math.trunc(facts.mtimeMs),
+    sha256: facts.sha256,
+    mimeType: realMimeType,
+    category: evidenceContext ? 'evidence' : category,
+    realFormat: detectedFormat,
+    isSafe,
   };
-}
-
-/** Fills in a file's manifest entry from the batch's `i`-th file, whose `k`-th digest it is. */
-export function fillManifestItem(item: LocalFileManifestItem, reply: ScanBatchReply, i: number, k: number): void {
-  const type = reply.types[reply.type[i]];
-  const evidenceContext = item.path.includes('证据') || item.path.includes('evidence');
-  item.sizeBytes = reply.size[k];
-  item.modifiedAt = Math.trunc(reply.mtimeMs[k]);
-  item.sha256 = reply.sha256.slice(k * 64, k * 64 + 64);
-  item.mimeType = type.mimeType;
-  item.category = evidenceContext ? 'evidence' : type.category;
-  item.realFormat = type.realFormat;
-  item.isSafe = type.isSafe;
 }
 
 export function describeFailure(err: unknown): ScanFileFailure {
@@ -322,19 +311,18 @@ export function listFolders(request: ListRequest): ListReply {
 export function scanBatch(request: ScanBatchRequest, buffer: Buffer, between: () => void = () => {}): ScanBatchReply {
   const reply: ScanBatchReply = {
     id: request.id,
-    type: [],
+    status: [],
     size: [],
-    mtimeMs: [],
-    sha256: '',
-    types: [],
+    entries: new Uint8Array(0),
+    lengths: [],
     failures: [],
   };
-  const typeIndex = new Map<string, number>();
-  const digests: string[] = [];
+  const entries: Buffer[] = [];
+  let bytes = 0;
   let realRoot: string | null = null;
   for (const relative of request.files) {
     if (isScanControlCancelled(request.control)) {
-      reply.type.push(SCAN_CANCELLED);
+      reply.status.push(SCAN_CANCELLED);
       continue;
     }
     let facts: FileFacts;
@@ -343,26 +331,28 @@ export function scanBatch(request: ScanBatchRequest, buffer: Buffer, between: ()
       facts = scanOneFile(request.root, realRoot, relative, buffer, request.control, between);
     } catch (err) {
       if (err instanceof Cancelled) {
-        reply.type.push(SCAN_CANCELLED);
+        reply.status.push(SCAN_CANCELLED);
       } else {
-        reply.type.push(SCAN_FAILED);
+        reply.status.push(SCAN_FAILED);
         reply.failures.push(describeFailure(err));
       }
       continue;
     }
-    const { realMimeType, category, detectedFormat, isSafe } = facts.inspection;
-    const key = `${realMimeType}\0${category}\0${detectedFormat}\0${isSafe}`;
-    let index = typeIndex.get(key);
-    if (index === undefined) {
-      index = reply.types.push({ mimeType: realMimeType, category, realFormat: detectedFormat, isSafe }) - 1;
-      typeIndex.set(key, index);
-    }
-    reply.type.push(index);
+    // No name holds a separator, so the parts are exactly those the walk joined.
+    const posixPath = path.sep === '/' ? relative : relative.split(path.sep).join('/');
+    const name = relative.slice(relative.lastIndexOf(path.sep) + 1);
+    const entry = Buffer.from(JSON.stringify(manifestItem(posixPath, name, facts)), 'utf8');
+    reply.status.push(SCAN_DONE);
     reply.size.push(facts.size);
-    reply.mtimeMs.push(facts.mtimeMs);
-    digests.push(facts.sha256);
+    reply.lengths.push(entry.length);
+    entries.push(entry);
+    bytes += entry.length;
     between();
   }
-  reply.sha256 = digests.join('');
+  // A buffer of its own (never a slice of a shared pool), so that it can be handed over.
+  const joined = Buffer.allocUnsafeSlow(bytes);
+  let at = 0;
+  for (const entry of entries) at += entry.copy(joined, at);
+  reply.entries = joined;
   return reply;
 }

@@ -36,7 +36,10 @@ function serve(port: MessagePort): void {
   };
   port.on('message', (request: ScanBatchRequest | ListRequest) => {
     accept(request);
-    while (batches.length) port.postMessage(scanBatch(batches.shift()!, buffer, poll));
+    while (batches.length) {
+      const reply = scanBatch(batches.shift()!, buffer, poll);
+      port.postMessage(reply, [reply.entries.buffer as ArrayBuffer]);
+    }
   });
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgedWindow, callBridge, memory, sendNotice, type CallFrom } from '../../tests/support';
+import { bridgedWindow, callBridge, callHost, memory, sendNotice, type CallFrom } from '../../tests/support';
 import {
   DESKTOP_BRIDGE as B,
   type MemberGroup,
@@ -232,7 +232,8 @@ describe('the sender check', () => {
   it('serves a trusted page on every channel', async () => {
     for (const member of REQUESTS) {
       if (member === B.close) continue;
-      const served = callBridge(member, (ARGS[member.channel] ?? []) as never, { sender: main.webContents });
+      // What the host answers: the stand-ins' answers are no page's results.
+      const served = callHost(member, (ARGS[member.channel] ?? []) as never, { sender: main.webContents });
       await expect(served.then(() => member.channel)).resolves.toBe(member.channel);
     }
     await expect(callBridge(B.close, [], { sender: main.webContents })).resolves.toBeUndefined();
