@@ -225,7 +225,7 @@ describe('the installer configuration', () => {
         thread.postMessage({ id: 7, root: dossier, files: ['a.md'], control: createScanControl() });
       });
       expect(reply).toMatchObject({ id: 7, status: [0], size: [11], lengths: [reply.entries.length] });
-      expect(JSON.parse(Buffer.from(reply.entries).toString())).toMatchObject({
+      expect(JSON.parse(`[${Buffer.from(reply.entries).toString()}{}]`)[0]).toMatchObject({
         path: 'a.md',
         realFormat: 'md',
         isSafe: true,

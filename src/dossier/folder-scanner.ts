@@ -147,14 +147,21 @@ class EntryStore {
     return this.length.push(length) - 1;
   }
 
+  bufferOf(entry: number): number {
+    return this.buffer[entry];
+  }
+
+  startOf(entry: number): number {
+    return this.start[entry];
+  }
+
   byteLength(entry: number): number {
     return this.length[entry];
   }
 
-  /** Copies an entry's bytes into `target` at `at`; answers how many. */
-  copy(entry: number, target: Buffer, at: number): number {
-    const start = this.start[entry];
-    return this.buffers[this.buffer[entry]].copy(target, at, start, start + this.length[entry]);
+  /** Copies bytes `start` to `end` of a kept buffer into `target` at `at`; answers how many. */
+  copy(buffer: number, start: number, end: number, target: Buffer, at: number): number {
+    return this.buffers[buffer].copy(target, at, start, end);
   }
 }
 
@@ -165,7 +172,6 @@ interface Manifest {
 }
 
 const OPEN = 0x5b; // [
-const COMMA = 0x2c;
 const CLOSE = 0x5d; // ]
 
 /**
@@ -180,6 +186,15 @@ function assembler(root: FolderNode, store: EntryStore): (until: number) => Mani
   piece[0] = OPEN;
   let used = 1;
   let files = 0;
+  // Entries that follow one another in walk order and in one kept buffer (a
+  // folder's files, mostly) are copied in one go: bytes `runStart` to `runEnd` of buffer `run`.
+  let run = -1;
+  let runStart = 0;
+  let runEnd = 0;
+  const flush = () => {
+    if (run >= 0) used += store.copy(run, runStart, runEnd, piece, used);
+    run = -1;
+  };
   const room = (bytes: number) => {
     if (used + bytes <= piece.length) return;
     pieces.push(piece.toString('utf8', 0, used));
@@ -206,12 +221,24 @@ function assembler(root: FolderNode, store: EntryStore): (until: number) => Mani
         if (err !== undefined) throw err;
         // Every file reached here has been read: those a worker was not given lie behind a failure.
         const id = entry as number;
-        room(store.byteLength(id) + 1);
-        if (files++ > 0) piece[used++] = COMMA;
-        used += store.copy(id, piece, used);
+        const buffer = store.bufferOf(id);
+        const start = store.startOf(id);
+        const end = start + store.byteLength(id);
+        if (buffer === run && start === runEnd && used + (end - runStart) <= piece.length) runEnd = end;
+        else {
+          flush();
+          room(end - start);
+          run = buffer;
+          runStart = start;
+          runEnd = end;
+        }
+        files++;
       }
       if ((++steps & 255) === 0 && performance.now() >= until) return null;
     }
+    flush();
+    // The last entry's comma, the last byte written, makes way for the end of the array.
+    if (files > 0) used--;
     room(1);
     piece[used++] = CLOSE;
     pieces.push(piece.toString('utf8', 0, used));

@@ -121,8 +121,10 @@ export const SCAN_CANCELLED = -2;
  * each file of the batch in its order, `status` is `SCAN_DONE`, or
  * `SCAN_FAILED` (its failure is the next of `failures`), or `SCAN_CANCELLED`.
  * The files done have their size in `size`, and the JSON text of their
- * manifest entries follows one after another in `entries` as UTF-8, each as
- * many bytes long as its place in `lengths` says. The bytes lie outside the
+ * manifest entries follows one after another in `entries` as UTF-8, each with
+ * a comma after it and as many bytes long, comma included, as its place in
+ * `lengths` says: entries that stay neighbours in the manifest are copied
+ * into it together. The bytes lie outside the
  * JavaScript heap, in a buffer handed over whole: the event loop keeps them
  * there until it joins them into the manifest, so that what a scan holds
  * costs its collector nothing, and it never builds an object per file.
@@ -341,7 +343,7 @@ export function scanBatch(request: ScanBatchRequest, buffer: Buffer, between: ()
     // No name holds a separator, so the parts are exactly those the walk joined.
     const posixPath = path.sep === '/' ? relative : relative.split(path.sep).join('/');
     const name = relative.slice(relative.lastIndexOf(path.sep) + 1);
-    const entry = Buffer.from(JSON.stringify(manifestItem(posixPath, name, facts)), 'utf8');
+    const entry = Buffer.from(`${JSON.stringify(manifestItem(posixPath, name, facts))},`, 'utf8');
     reply.status.push(SCAN_DONE);
     reply.size.push(facts.size);
     reply.lengths.push(entry.length);
