@@ -18,7 +18,7 @@
  * serializer, on the main process's loop). Nothing warms up that the requests
  * do not. The Chromium runtime's hand-over of the same answer (the reply
  * written into the text of a protocol message, as src/platform/chromium/
- * binding.ts does it) is measured on its own, after each scan. Not measured:
+ * binding.ts does it) is measured on its own, after the scans. Not measured:
  * the rest of the host's heap (its browser driver).
  *
  * Targets: the rescans at most 0.5x the openssl time (0.3x is the aim); no
@@ -164,25 +164,28 @@ async function roundHere(dir: string): Promise<void> {
   console.log('[bench] host started');
   await new Promise((resolve) => setTimeout(resolve, 500));
   const rssBefore = process.memoryUsage.rss();
-  const handOvers: Measured[] = [];
-  const handOver = async (scan: Measured & { result: unknown }): Promise<Measured> => {
-    const { result, ...figures } = scan;
-    handOvers.push(
-      await measured(async () => {
-        chromiumHandOver(result);
-        return null;
-      }),
-    );
+  const answers: unknown[] = [];
+  const kept = ({ result, ...figures }: Measured & { result: unknown }): Measured => {
+    answers.push(result);
     return figures;
   };
-  const first = await handOver(await measured(() => answered(selectAndScanLocalFolder())));
+  const first = kept(await measured(() => answered(selectAndScanLocalFolder())));
   const rescans: Measured[] = [];
-  for (let i = 0; i < RESCANS; i++) rescans.push(await handOver(await measured(() => answered(rescanLocalFolder()))));
+  for (let i = 0; i < RESCANS; i++) rescans.push(kept(await measured(() => answered(rescanLocalFolder()))));
   built.pool().stopScanPool();
+  // After the scans, so that what it leaves behind does not weigh on their resident set.
+  const handOvers: Measured[] = [];
+  for (const answer of answers) {
+    const { result: _none, ...figures } = await measured(async () => {
+      chromiumHandOver(answer);
+      return null;
+    });
+    handOvers.push(figures);
+  }
   const round: Round = {
     first: { ...first, seconds: first.seconds - DIALOG_MS / 1000 },
     rescans,
-    handOvers: handOvers.map(({ seconds, stallMs, files, peakRss }) => ({ seconds, stallMs, files, peakRss })),
+    handOvers,
     rssBefore,
   };
   console.log(`${RESULT} ${JSON.stringify(round)}`);
