@@ -251,6 +251,30 @@ describe('requests', () => {
     await expect(exposed.kavrinDesktop.clipboard.writeText('x')).resolves.toBe(true);
   });
 
+  it("turn a scan's reply into the manifest the page gets", async () => {
+    const { exposed, ipc } = loadPage(TRUSTED_PAGE);
+    const entries = [
+      { path: '证据/a "1".pdf', name: 'a "1".pdf', sizeBytes: 3, modifiedAt: 1, sha256: 'ab', isSafe: true },
+      { path: 'b.txt', name: 'b.txt', sizeBytes: 0, modifiedAt: 2, sha256: 'cd', isSafe: false },
+    ];
+    const text = JSON.stringify(entries);
+    const reply = {
+      rootFolderName: '卷',
+      manifestPieces: [text.slice(0, 17), text.slice(17)],
+      totalFiles: 2,
+      totalBytes: 3,
+    };
+    ipc.reply = (channel) => (channel === DESKTOP_BRIDGE.localFolder.rescan.channel ? reply : null);
+    expect(await exposed.kavrinDesktop.localFolder.rescan()).toEqual({
+      rootFolderName: '卷',
+      manifest: entries,
+      totalFiles: 2,
+      totalBytes: 3,
+    });
+    // A dialog the user cancelled answers nothing to parse.
+    expect(await exposed.kavrinDesktop.localFolder.selectAndScan()).toBeNull();
+  });
+
   it("fail with the host's message alone, never the channel", async () => {
     const { exposed, ipc } = loadPage(TRUSTED_PAGE);
     ipc.reply = (channel) => {
