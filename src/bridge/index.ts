@@ -125,8 +125,10 @@ export function channelsOf(group: MemberGroup, kind: 'request' | 'notice'): stri
 /**
  * Builds the page's object for one contract group. Requests reshape their
  * arguments as the contract says (only the first crosses when it says
- * nothing), and a failed request reaches the page as a fresh Error holding
- * only the host's message, so no part of the bridge leaks through it.
+ * nothing), the reply becomes the page's result as the contract says (it is
+ * the result when it says nothing), and a failed request reaches the page as
+ * a fresh Error holding only the host's message, so no part of the bridge
+ * leaks through it.
  */
 export function buildPageApi<G extends MemberGroup>(
   group: G,
