@@ -6,12 +6,14 @@
 // a host may be running from these files. `--force` builds even when the
 // inputs look unchanged.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { build } from 'esbuild';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgeBundles, bundleOptions, workerBundles } from './bridge-bundles.mjs';
 import { fingerprint, syncTree, writeIfChanged } from './build-files.mjs';
+import { oneByteBundles } from './driver-one-byte.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
@@ -68,9 +70,14 @@ for (const b of [...bridgeBundles, ...workerBundles]) {
 written += syncTree(path.join(root, 'assets'), path.join(dist, 'assets'));
 
 // The Chromium runtime's driver, compiled by the Node that builds (and runs) the
-// host, so that its first start skips the compiling (src/platform/chromium/driver.ts).
+// host, so that its first start skips the compiling, with the list of its
+// bundles that may be read as one byte per character (src/platform/chromium/driver.ts).
 const driver = path.join(dist, 'platform', 'chromium', 'driver.js');
 const driverCache = path.join(dist, 'driver-cache');
+mkdirSync(driverCache, { recursive: true, mode: 0o755 });
+const { ONE_BYTE_LIST, driverBundleFiles } = createRequire(import.meta.url)(driver);
+if (writeIfChanged(path.join(driverCache, ONE_BYTE_LIST), JSON.stringify(oneByteBundles(driverBundleFiles()))))
+  written++;
 execFileSync(
   process.execPath,
   ['-e', `require(${JSON.stringify(driver)}).prepareDriverCache(${JSON.stringify(driverCache)})`],

@@ -62,6 +62,15 @@ function prepare(shipped: string): void {
 
 const caches = (folder: string) => fs.readdirSync(folder).map((f) => path.join(folder, f));
 
+function bundleFiles(): string[] {
+  const script = `console.log(JSON.stringify(require(${JSON.stringify(bundle)}).driverBundleFiles()))`;
+  const run = spawnSync(process.execPath, ['-e', script], {
+    encoding: 'utf8',
+    env: { ...process.env, NODE_PATH: nodeModules },
+  });
+  return JSON.parse(run.stdout) as string[];
+}
+
 describe('the driver’s compiled code', () => {
   it('is cached in the user’s folder after a first load and serves the next; a damaged or foreign cache is compiled anew', () => {
     const user = path.join(dir, 'user', 'driver-cache');
@@ -97,6 +106,28 @@ describe('the driver’s compiled code', () => {
     fs.cpSync(user, shipped, { recursive: true });
     fs.chmodSync(shipped, 0o757);
     expect(load({ shipped, user: null })).toEqual({ fromCache: 0, compiled: 0, launch: 'function' });
+  });
+
+  it('reads the bundles the build listed as one byte per character, and caches them apart', () => {
+    const listed = path.join(dir, 'listed');
+    fs.mkdirSync(listed);
+    const files = bundleFiles();
+    const keyOf = (file: string) => {
+      const st = fs.statSync(file);
+      return [file, st.size, st.mtimeMs].join('\0');
+    };
+    fs.writeFileSync(path.join(listed, 'one-byte.json'), JSON.stringify(files.map(keyOf)));
+    const user = path.join(dir, 'listed-user');
+    expect(load({ shipped: listed, user })).toEqual({ fromCache: 0, compiled: 2, launch: 'function' });
+    expect(load({ shipped: listed, user })).toEqual({ fromCache: 2, compiled: 0, launch: 'function' });
+    const oneByteCaches = caches(user);
+    // Read as it is (no list), the source is another, and so is its cache, which takes the other's place.
+    expect(load({ shipped: null, user })).toEqual({ fromCache: 0, compiled: 2, launch: 'function' });
+    expect(caches(user)).toHaveLength(2);
+    expect(caches(user).filter((f) => oneByteCaches.includes(f))).toEqual([]);
+    // A list naming the files at another size or time is not theirs.
+    fs.writeFileSync(path.join(listed, 'one-byte.json'), JSON.stringify(files.map((f) => `${keyOf(f)}1`)));
+    expect(load({ shipped: listed, user })).toEqual({ fromCache: 2, compiled: 0, launch: 'function' });
   });
 
   it('ships with the built host, which serves the first start and leaves the user’s folder empty', () => {

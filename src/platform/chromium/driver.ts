@@ -9,6 +9,15 @@
  * Node's own `module.enableCompileCache` (Node 22 on) is not used: the host
  * runs on Node 20 as well, where only this way exists.
  *
+ * A source with a single character beyond Latin-1 is held at two bytes per
+ * character, and decoding it from UTF-8 costs the start tens of milliseconds
+ * and leaves as much again behind in the allocator. Where the build has
+ * checked that such characters lie only in comments and string literals
+ * (scripts/driver-one-byte.mjs, listed beside its caches), the bundle is read
+ * as Latin-1, a plain copy, and each of them, decoded, is written as a `\u`
+ * escape, which means the same character there: the engine then holds the
+ * source at one byte per character.
+ *
  * The engine refuses a cache made by another engine version or for another
  * source, and the bundle is then compiled as usual. A cache file carries a
  * digest of its contents, checked before the engine sees it, so that a
@@ -28,6 +37,8 @@ type Driver = typeof import('playwright-core');
 const TAG = '[chromium]';
 /** The driver's bundles, each after the ones it requires. */
 const BUNDLES = ['lib/utilsBundle.js', 'lib/coreBundle.js'];
+/** In the shipped folder: the bundles whose source the build found safe to read as one byte per character. */
+export const ONE_BYTE_LIST = 'one-byte.json';
 /** A cache is made once the start is over, so that it holds what the start compiled. */
 export const CACHE_WRITE_DELAY_MS = 5000;
 const DIGEST_BYTES = 32;
@@ -52,10 +63,15 @@ function trustedFolder(dir: string): boolean {
   }
 }
 
-/** Names the cache of one bundle file: its place, size and time, and the engine that compiles it. */
-function cacheFileOf(dir: string, file: string, st: fs.Stats): string {
+/** How the build's list names a bundle file: its place, size and time. */
+function sourceKey(file: string, st: fs.Stats): string {
+  return [file, st.size, st.mtimeMs].join('\0');
+}
+
+/** Names the cache of one bundle file, as read (`oneByte` or not), for the engine that compiles it. */
+function cacheFileOf(dir: string, file: string, st: fs.Stats, oneByte: boolean): string {
   const key = createHash('sha256')
-    .update([process.version, process.arch, process.versions.v8, file, st.size, st.mtimeMs].join('\0'))
+    .update([process.version, process.arch, process.versions.v8, sourceKey(file, st), oneByte].join('\0'))
     .digest('hex')
     .slice(0, 24);
   return path.join(dir, `${path.basename(file, '.js')}-${key}.bin`);
@@ -94,10 +110,58 @@ export function writeCache(compiled: Compiled, mode = 0o600): void {
   }
 }
 
+/** The files of the driver's bundles, in the order they load. */
+export function driverBundleFiles(): string[] {
+  const root = path.dirname(hostRequire.resolve('playwright-core/package.json'));
+  return BUNDLES.map((bundle) => path.join(root, bundle));
+}
+
+/** The bundles the build listed as safe to read as one byte per character. */
+function oneByteBundles(shipped: string | null): Set<string> {
+  if (!shipped || !trustedFolder(shipped)) return new Set();
+  try {
+    const list: unknown = JSON.parse(fs.readFileSync(path.join(shipped, ONE_BYTE_LIST), 'utf8'));
+    return new Set(Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** The bundle's source; read as Latin-1 and its few other characters written as escapes, where `oneByte`. */
+function readSource(file: string, oneByte: boolean): string {
+  if (!oneByte) return fs.readFileSync(file, 'utf8');
+  return fs.readFileSync(file, 'latin1').replace(/[\x80-\xff]+/g, (run) => {
+    const text = Buffer.from(run, 'latin1').toString('utf8');
+    // Built from one-byte pieces only: one two-byte piece would make the whole source two-byte again.
+    let escaped = '';
+    for (let i = 0; i < text.length; i++) escaped += `\\u${text.charCodeAt(i).toString(16).padStart(4, '0')}`;
+    return escaped;
+  });
+}
+
 /** Where the caches are looked for: the one made with the host, then the user's own, which is written. */
 export interface DriverCaches {
   shipped: string | null;
   user: string | null;
+}
+
+/** One bundle to load: its file, how its source is read, and the caches found for it, in order. */
+interface BundlePlan {
+  file: string;
+  st: fs.Stats;
+  oneByte: boolean;
+  caches: Buffer[];
+}
+
+function planBundle(file: string, caches: DriverCaches, oneByte: Set<string>): BundlePlan {
+  const st = fs.statSync(file);
+  const asOneByte = oneByte.has(sourceKey(file, st));
+  const found: Buffer[] = [];
+  for (const dir of [caches.shipped, caches.user]) {
+    const data = dir && trustedFolder(dir) ? readCache(cacheFileOf(dir, file, st, asOneByte)) : undefined;
+    if (data) found.push(data);
+  }
+  return { file, st, oneByte: asOneByte, caches: found };
 }
 
 /**
@@ -105,18 +169,16 @@ export interface DriverCaches {
  * engine takes, and puts it where `require` finds it. Answers whether a cache
  * served, and what is left to cache (in the user's folder), or null.
  */
-function loadBundle(file: string, caches: DriverCaches): { cached: boolean; left: Compiled | null } {
-  const st = fs.statSync(file);
-  const source = Module.wrap(fs.readFileSync(file, 'utf8'));
+function loadBundle(plan: BundlePlan, user: string | null): { cached: boolean; left: Compiled | null } {
+  const { file, st } = plan;
+  const source = Module.wrap(readSource(file, plan.oneByte));
   const options = {
     filename: file,
     // The bundles load a few optional parts with import().
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   };
   let script: vm.Script | null = null;
-  for (const dir of [caches.shipped, caches.user]) {
-    const cachedData = dir && trustedFolder(dir) ? readCache(cacheFileOf(dir, file, st)) : undefined;
-    if (!cachedData) continue;
+  for (const cachedData of plan.caches) {
     const attempt = new vm.Script(source, { ...options, cachedData });
     if (!attempt.cachedDataRejected) {
       script = attempt;
@@ -140,7 +202,7 @@ function loadBundle(file: string, caches: DriverCaches): { cached: boolean; left
   mod.loaded = true;
   return {
     cached: !fresh,
-    left: fresh && caches.user ? { script, cacheFile: cacheFileOf(caches.user, file, st) } : null,
+    left: fresh && user ? { script, cacheFile: cacheFileOf(user, file, st, plan.oneByte) } : null,
   };
 }
 
@@ -161,11 +223,15 @@ export function loadDriverCached(caches: DriverCaches): { driver: Driver; fromCa
       }
       if (!trustedFolder(caches.user)) caches = { ...caches, user: null };
     }
-    const root = path.dirname(hostRequire.resolve('playwright-core/package.json'));
-    for (const bundle of BUNDLES) {
-      const file = path.join(root, bundle);
-      if (hostRequire.cache[file] || !fs.existsSync(file)) continue;
-      const { cached, left } = loadBundle(file, caches);
+    const oneByte = oneByteBundles(caches.shipped);
+    // Every cache is read before any source: the C library's allocator keeps a
+    // large block in its heap once a larger one has been freed, and a cache
+    // read after a source would stay behind there for the life of the process.
+    const plans = driverBundleFiles()
+      .filter((file) => !hostRequire.cache[file] && fs.existsSync(file))
+      .map((file) => planBundle(file, caches, oneByte));
+    for (const plan of plans) {
+      const { cached, left } = loadBundle(plan, caches.user);
       if (cached) fromCache++;
       if (left) compiled.push(left);
     }
@@ -182,8 +248,11 @@ export function loadDriver(caches: DriverCaches): Driver {
   return driver;
 }
 
-/** Makes the cache that ships with the host (the build calls it in a process of its own). */
+/**
+ * Makes the cache that ships with the host, in the folder where the build has
+ * put its one-byte list (the build calls it in a process of its own).
+ */
 export function prepareDriverCache(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
-  for (const compiled of loadDriverCached({ shipped: null, user: dir }).compiled) writeCache(compiled, 0o644);
+  for (const compiled of loadDriverCached({ shipped: dir, user: dir }).compiled) writeCache(compiled, 0o644);
 }
