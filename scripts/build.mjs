@@ -76,8 +76,12 @@ const driver = path.join(dist, 'platform', 'chromium', 'driver.js');
 const driverCache = path.join(dist, 'driver-cache');
 mkdirSync(driverCache, { recursive: true, mode: 0o755 });
 const { ONE_BYTE_LIST, driverBundleFiles } = createRequire(import.meta.url)(driver);
-if (writeIfChanged(path.join(driverCache, ONE_BYTE_LIST), JSON.stringify(oneByteBundles(driverBundleFiles()))))
-  written++;
+const oneByte = oneByteBundles(driverBundleFiles());
+for (const file of driverBundleFiles()) {
+  if (!oneByte[path.basename(file)])
+    console.log(`[build] 驱动包 ${path.basename(file)} 不能按单字节读取, 宿主按原样读取它`);
+}
+if (writeIfChanged(path.join(driverCache, ONE_BYTE_LIST), JSON.stringify(oneByte))) written++;
 execFileSync(
   process.execPath,
   ['-e', `require(${JSON.stringify(driver)}).prepareDriverCache(${JSON.stringify(driverCache)})`],

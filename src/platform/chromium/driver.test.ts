@@ -34,8 +34,11 @@ interface Loaded {
   launch: string;
 }
 
-/** Loads the driver in a child with these caches, writes what it compiled afresh, and tells how it went. */
-function load(caches: DriverCaches): Loaded {
+/**
+ * Loads the driver in a child with these caches, writes what it compiled
+ * afresh, and tells how it went; the child warns only where `warning` says.
+ */
+function load(caches: DriverCaches, warning?: RegExp, modules = nodeModules): Loaded {
   const script = `
     const mod = require(${JSON.stringify(bundle)});
     const r = mod.loadDriverCached(JSON.parse(process.argv[1]));
@@ -43,10 +46,11 @@ function load(caches: DriverCaches): Loaded {
     console.log(JSON.stringify({ fromCache: r.fromCache, compiled: r.compiled.length, launch: typeof r.driver.chromium.launchPersistentContext }));`;
   const run = spawnSync(process.execPath, ['-e', script, JSON.stringify(caches)], {
     encoding: 'utf8',
-    env: { ...process.env, NODE_PATH: nodeModules },
+    env: { ...process.env, NODE_PATH: modules },
     timeout: 60000,
   });
-  expect(run.stderr).toBe('');
+  if (warning) expect(run.stderr).toMatch(warning);
+  else expect(run.stderr).toBe('');
   return JSON.parse(run.stdout) as Loaded;
 }
 
@@ -61,6 +65,20 @@ function prepare(shipped: string): void {
 }
 
 const caches = (folder: string) => fs.readdirSync(folder).map((f) => path.join(folder, f));
+
+/** The build's list naming these files as checked: by name, with their size and digest. */
+function oneByteList(folder: string, files: string[], digestOf = (bytes: Buffer) => bytes): void {
+  fs.mkdirSync(folder, { recursive: true });
+  const list: Record<string, { size: number; sha256: string }> = {};
+  for (const file of files) {
+    const bytes = fs.readFileSync(file);
+    list[path.basename(file)] = {
+      size: bytes.length,
+      sha256: createHash('sha256').update(digestOf(bytes)).digest('hex'),
+    };
+  }
+  fs.writeFileSync(path.join(folder, 'one-byte.json'), JSON.stringify(list));
+}
 
 function bundleFiles(): string[] {
   const script = `console.log(JSON.stringify(require(${JSON.stringify(bundle)}).driverBundleFiles()))`;
@@ -110,13 +128,8 @@ describe('the driver’s compiled code', () => {
 
   it('reads the bundles the build listed as one byte per character, and caches them apart', () => {
     const listed = path.join(dir, 'listed');
-    fs.mkdirSync(listed);
     const files = bundleFiles();
-    const keyOf = (file: string) => {
-      const st = fs.statSync(file);
-      return [file, st.size, st.mtimeMs].join('\0');
-    };
-    fs.writeFileSync(path.join(listed, 'one-byte.json'), JSON.stringify(files.map(keyOf)));
+    oneByteList(listed, files);
     const user = path.join(dir, 'listed-user');
     expect(load({ shipped: listed, user })).toEqual({ fromCache: 0, compiled: 2, launch: 'function' });
     expect(load({ shipped: listed, user })).toEqual({ fromCache: 2, compiled: 0, launch: 'function' });
@@ -125,9 +138,38 @@ describe('the driver’s compiled code', () => {
     expect(load({ shipped: null, user })).toEqual({ fromCache: 0, compiled: 2, launch: 'function' });
     expect(caches(user)).toHaveLength(2);
     expect(caches(user).filter((f) => oneByteCaches.includes(f))).toEqual([]);
-    // A list naming the files at another size or time is not theirs.
-    fs.writeFileSync(path.join(listed, 'one-byte.json'), JSON.stringify(files.map((f) => `${keyOf(f)}1`)));
-    expect(load({ shipped: listed, user })).toEqual({ fromCache: 2, compiled: 0, launch: 'function' });
+    // A list naming files of the same size but other bytes (an updated driver) is not theirs.
+    oneByteList(listed, files, (bytes) => Buffer.concat([bytes, Buffer.from('1')]));
+    const other = /驱动包 utilsBundle\.js 不是构建时检查过的那个[^]*驱动包 coreBundle\.js 不是/;
+    expect(load({ shipped: listed, user }, other)).toEqual({ fromCache: 0, compiled: 2, launch: 'function' });
+    expect(load({ shipped: null, user })).toEqual({ fromCache: 2, compiled: 0, launch: 'function' });
+  });
+
+  it('loads the driver as any module where the one-byte source fails to load', () => {
+    // A driver whose source the rewrite breaks: a no-break space is white space, its escape is not.
+    const modules = path.join(dir, 'broken', 'node_modules');
+    const root = path.join(modules, 'playwright-core');
+    fs.mkdirSync(path.join(root, 'lib'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'package.json'), '{"name":"playwright-core","main":"index.js"}');
+    fs.writeFileSync(path.join(root, 'lib', 'utilsBundle.js'), 'exports.ok = "utils";\n');
+    fs.writeFileSync(path.join(root, 'lib', 'coreBundle.js'), 'exports.ok\u00a0= require("./utilsBundle.js").ok;\n');
+    fs.writeFileSync(
+      path.join(root, 'index.js'),
+      'const core = require("./lib/coreBundle.js");\n' +
+        'module.exports = { chromium: { launchPersistentContext: core.ok === "utils" && function () {} } };\n',
+    );
+    const listed = path.join(dir, 'broken', 'listed');
+    oneByteList(
+      listed,
+      ['utilsBundle.js', 'coreBundle.js'].map((f) => path.join(root, 'lib', f)),
+    );
+    const user = path.join(dir, 'broken', 'user');
+    const warning = /驱动无法按缓存方式加载, 按常规加载/;
+    expect(load({ shipped: listed, user }, warning, modules)).toEqual({
+      fromCache: 0,
+      compiled: 0,
+      launch: 'function',
+    });
   });
 
   it('ships with the built host, which serves the first start and leaves the user’s folder empty', () => {

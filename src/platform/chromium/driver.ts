@@ -13,18 +13,20 @@
  * character, and decoding it from UTF-8 costs the start tens of milliseconds
  * and leaves as much again behind in the allocator. Where the build has
  * checked that such characters lie only in comments and string literals
- * (scripts/driver-one-byte.mjs, listed beside its caches), the bundle is read
- * as Latin-1, a plain copy, and each of them, decoded, is written as a `\u`
- * escape, which means the same character there: the engine then holds the
- * source at one byte per character.
+ * (scripts/driver-one-byte.mjs, listed beside its caches with the digest of
+ * the bytes it checked), the bundle is read as Latin-1, a plain copy, and each
+ * of them, decoded, is written as a `\u` escape, which means the same
+ * character there: the engine then holds the source at one byte per
+ * character. A bundle that is not the one checked (an updated driver) is read
+ * as it is.
  *
  * The engine refuses a cache made by another engine version or for another
  * source, and the bundle is then compiled as usual. A cache file carries a
  * digest of its contents, checked before the engine sees it, so that a
  * damaged file is never handed over; a folder is used only while no one but
  * its owner (the user, or the system for an installed copy) may write to it.
- * Without a usable cache, or where the runtime lacks what this needs, the
- * driver loads as any module does.
+ * Without a usable cache, where the runtime lacks what this needs, or where
+ * loading this way fails, the driver loads as any module does.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -63,15 +65,10 @@ function trustedFolder(dir: string): boolean {
   }
 }
 
-/** How the build's list names a bundle file: its place, size and time. */
-function sourceKey(file: string, st: fs.Stats): string {
-  return [file, st.size, st.mtimeMs].join('\0');
-}
-
 /** Names the cache of one bundle file, as read (`oneByte` or not), for the engine that compiles it. */
 function cacheFileOf(dir: string, file: string, st: fs.Stats, oneByte: boolean): string {
   const key = createHash('sha256')
-    .update([process.version, process.arch, process.versions.v8, sourceKey(file, st), oneByte].join('\0'))
+    .update([process.version, process.arch, process.versions.v8, file, st.size, st.mtimeMs, oneByte].join('\0'))
     .digest('hex')
     .slice(0, 24);
   return path.join(dir, `${path.basename(file, '.js')}-${key}.bin`);
@@ -116,21 +113,33 @@ export function driverBundleFiles(): string[] {
   return BUNDLES.map((bundle) => path.join(root, bundle));
 }
 
-/** The bundles the build listed as safe to read as one byte per character. */
-function oneByteBundles(shipped: string | null): Set<string> {
-  if (!shipped || !trustedFolder(shipped)) return new Set();
-  try {
-    const list: unknown = JSON.parse(fs.readFileSync(path.join(shipped, ONE_BYTE_LIST), 'utf8'));
-    return new Set(Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : []);
-  } catch {
-    return new Set();
-  }
+/** A bundle as the build checked it: its size and the SHA-256 digest of its bytes. */
+interface CheckedBundle {
+  size: number;
+  sha256: string;
 }
 
-/** The bundle's source; read as Latin-1 and its few other characters written as escapes, where `oneByte`. */
-function readSource(file: string, oneByte: boolean): string {
-  if (!oneByte) return fs.readFileSync(file, 'utf8');
-  return fs.readFileSync(file, 'latin1').replace(/[\x80-\xff]+/g, (run) => {
+/** The bundles the build found safe to read as one byte per character, by file name. */
+function oneByteBundles(shipped: string | null): Map<string, CheckedBundle> {
+  const found = new Map<string, CheckedBundle>();
+  if (!shipped || !trustedFolder(shipped)) return found;
+  let list: unknown;
+  try {
+    list = JSON.parse(fs.readFileSync(path.join(shipped, ONE_BYTE_LIST), 'utf8'));
+  } catch {
+    return found;
+  }
+  if (typeof list !== 'object' || list === null) return found;
+  for (const [name, entry] of Object.entries(list as Record<string, unknown>)) {
+    const { size, sha256 } = (entry ?? {}) as Partial<CheckedBundle>;
+    if (typeof size === 'number' && typeof sha256 === 'string') found.set(name, { size, sha256 });
+  }
+  return found;
+}
+
+/** The source read as Latin-1, each run of other bytes, decoded from UTF-8, written as `\u` escapes. */
+export function oneByteSource(bytes: Buffer): string {
+  return bytes.toString('latin1').replace(/[\x80-\xff]+/g, (run) => {
     const text = Buffer.from(run, 'latin1').toString('utf8');
     // Built from one-byte pieces only: one two-byte piece would make the whole source two-byte again.
     let escaped = '';
@@ -139,29 +148,46 @@ function readSource(file: string, oneByte: boolean): string {
   });
 }
 
+/** The bundle's source: one byte per character where it is the bundle the build checked. */
+function readSource(plan: BundlePlan): string {
+  const bytes = fs.readFileSync(plan.file);
+  if (plan.checked && plan.checked.sha256 !== createHash('sha256').update(bytes).digest('hex')) {
+    console.warn(`${TAG} 驱动包 ${path.basename(plan.file)} 不是构建时检查过的那个, 按原样读取`);
+    // Its caches were made for the source read the other way.
+    plan.checked = null;
+    plan.caches = [];
+  }
+  return plan.checked ? oneByteSource(bytes) : bytes.toString('utf8');
+}
+
 /** Where the caches are looked for: the one made with the host, then the user's own, which is written. */
 export interface DriverCaches {
   shipped: string | null;
   user: string | null;
 }
 
-/** One bundle to load: its file, how its source is read, and the caches found for it, in order. */
+/**
+ * One bundle to load: its file, the build's check where it names a file of
+ * this size (its digest is checked when the source is read), and the caches
+ * found for it, in order.
+ */
 interface BundlePlan {
   file: string;
   st: fs.Stats;
-  oneByte: boolean;
+  checked: CheckedBundle | null;
   caches: Buffer[];
 }
 
-function planBundle(file: string, caches: DriverCaches, oneByte: Set<string>): BundlePlan {
+function planBundle(file: string, caches: DriverCaches, oneByte: Map<string, CheckedBundle>): BundlePlan {
   const st = fs.statSync(file);
-  const asOneByte = oneByte.has(sourceKey(file, st));
+  const listed = oneByte.get(path.basename(file));
+  const checked = listed?.size === st.size ? listed : null;
   const found: Buffer[] = [];
   for (const dir of [caches.shipped, caches.user]) {
-    const data = dir && trustedFolder(dir) ? readCache(cacheFileOf(dir, file, st, asOneByte)) : undefined;
+    const data = dir && trustedFolder(dir) ? readCache(cacheFileOf(dir, file, st, !!checked)) : undefined;
     if (data) found.push(data);
   }
-  return { file, st, oneByte: asOneByte, caches: found };
+  return { file, st, checked, caches: found };
 }
 
 /**
@@ -171,7 +197,7 @@ function planBundle(file: string, caches: DriverCaches, oneByte: Set<string>): B
  */
 function loadBundle(plan: BundlePlan, user: string | null): { cached: boolean; left: Compiled | null } {
   const { file, st } = plan;
-  const source = Module.wrap(readSource(file, plan.oneByte));
+  const source = Module.wrap(readSource(plan));
   const options = {
     filename: file,
     // The bundles load a few optional parts with import().
@@ -202,7 +228,7 @@ function loadBundle(plan: BundlePlan, user: string | null): { cached: boolean; l
   mod.loaded = true;
   return {
     cached: !fresh,
-    left: fresh && user ? { script, cacheFile: cacheFileOf(user, file, st, plan.oneByte) } : null,
+    left: fresh && user ? { script, cacheFile: cacheFileOf(user, file, st, !!plan.checked) } : null,
   };
 }
 
@@ -230,10 +256,18 @@ export function loadDriverCached(caches: DriverCaches): { driver: Driver; fromCa
     const plans = driverBundleFiles()
       .filter((file) => !hostRequire.cache[file] && fs.existsSync(file))
       .map((file) => planBundle(file, caches, oneByte));
-    for (const plan of plans) {
-      const { cached, left } = loadBundle(plan, caches.user);
-      if (cached) fromCache++;
-      if (left) compiled.push(left);
+    try {
+      for (const plan of plans) {
+        const { cached, left } = loadBundle(plan, caches.user);
+        if (cached) fromCache++;
+        if (left) compiled.push(left);
+      }
+    } catch (err) {
+      // Loaded as any module is, the same error, if it is the driver's own, shows again.
+      console.warn(`${TAG} 驱动无法按缓存方式加载, 按常规加载: ${err instanceof Error ? err.message : String(err)}`);
+      for (const plan of plans) delete hostRequire.cache[plan.file];
+      compiled.length = 0;
+      fromCache = 0;
     }
   }
   return { driver: hostRequire('playwright-core') as Driver, fromCache, compiled };
