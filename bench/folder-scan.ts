@@ -17,8 +17,9 @@
  * having been handed over as Electron hands a reply to its page (V8's
  * serializer, on the main process's loop). Nothing warms up that the requests
  * do not. The Chromium runtime's hand-over of the same answer (the reply
- * written into the text of a protocol message, as src/platform/chromium/
- * binding.ts does it) is measured on its own, after the scans. Not measured:
+ * written out in parts, each into the text of a protocol message, one per
+ * turn, as src/platform/chromium/binding.ts does it) is measured on its own,
+ * after the scans. Not measured:
  * the rest of the host's heap (its browser driver).
  *
  * Targets: the rescans at most 0.5x the openssl time (0.3x is the aim); no
@@ -49,6 +50,8 @@ const built = {
   memory: () => require(path.join(dist, 'platform', 'memory', 'index.js')) as typeof import('../src/platform/memory'),
   wire: () =>
     require(path.join(dist, 'platform', 'chromium', 'wire.js')) as typeof import('../src/platform/chromium/wire'),
+  binding: () =>
+    require(path.join(dist, 'platform', 'chromium', 'binding.js')) as typeof import('../src/platform/chromium/binding'),
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
@@ -124,16 +127,21 @@ async function answered<R>(request: Promise<R>): Promise<R> {
 }
 
 /**
- * The answer as the Chromium runtime hands it to the page, in one go: encoded
- * for the binding, written into the expression that calls the page's
- * receiver, and that into the protocol message that the driver writes to the
- * browser (as src/platform/chromium/binding.ts and the driver do it).
+ * The answer as the Chromium runtime hands it to the page: encoded for the
+ * binding, written out a part at a time, each part into the protocol message
+ * that the driver writes to the browser, one part per turn of the event loop
+ * (as src/platform/chromium/binding.ts and the driver do it; the real host
+ * waits for the browser's answer to each part, which this does not).
  */
-function chromiumHandOver(result: unknown): void {
-  const reply = JSON.stringify({ kind: 'reply', id: 1, ok: true, value: built.wire().encodeValue(result) });
-  const expression = `(() => { const r = globalThis["receiver"]; if (typeof r === 'function') r(${JSON.stringify(reply)}); })()`;
-  const message = JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, uniqueContextId: 'x' } });
-  Buffer.byteLength(message, 'utf8');
+async function chromiumHandOver(result: unknown): Promise<void> {
+  const { encodeValue, jsonParts } = built.wire();
+  const { DELIVERY_PART_CHARS } = built.binding();
+  const parts = jsonParts({ kind: 'reply', id: 1, ok: true, value: encodeValue(result) }, DELIVERY_PART_CHARS);
+  for (const text of parts) {
+    const params = { functionDeclaration: 'function (t, m) {}', arguments: [{ value: text }, { value: true }] };
+    Buffer.byteLength(JSON.stringify({ id: 1, method: 'Runtime.callFunctionOn', params, sessionId: 'x' }), 'utf8');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** Marks the line a fresh process answers with, among the host's log lines. */
@@ -172,16 +180,17 @@ async function roundHere(dir: string): Promise<void> {
   const first = kept(await measured(() => answered(selectAndScanLocalFolder())));
   const rescans: Measured[] = [];
   for (let i = 0; i < RESCANS; i++) rescans.push(kept(await measured(() => answered(rescanLocalFolder()))));
-  built.pool().stopScanPool();
-  // After the scans, so that what it leaves behind does not weigh on their resident set.
+  // After the scans, so that what it leaves behind does not weigh on their resident set; with
+  // the workers still there and idle, as in the host (their ending is no part of a hand-over).
   const handOvers: Measured[] = [];
   for (const answer of answers) {
     const { result: _none, ...figures } = await measured(async () => {
-      chromiumHandOver(answer);
+      await chromiumHandOver(answer);
       return null;
     });
     handOvers.push(figures);
   }
+  built.pool().stopScanPool();
   const round: Round = {
     first: { ...first, seconds: first.seconds - DIALOG_MS / 1000 },
     rescans,

@@ -18,12 +18,20 @@ import {
   CONFIG_PLACEHOLDER,
   decodeValue,
   encodeValue,
+  jsonParts,
   type HostToPage,
   type PageBridgeConfig,
   type PageToHost,
 } from './wire';
 
 const TAG = '[chromium]';
+/**
+ * A message goes to the page in parts of at most about this many characters,
+ * one protocol call each: a large answer (a dossier's manifest) would
+ * otherwise be written out, escaped and sent in one step that holds the
+ * host's event loop for tens of milliseconds.
+ */
+export const DELIVERY_PART_CHARS = 128 * 1024;
 
 export class BridgeBinding {
   /** Random per run; the binding and the receiver live in the bridge's isolated world only. */
@@ -118,11 +126,34 @@ export class BridgeBinding {
     };
   }
 
+  /** Each page's deliveries in turn: the parts of one message never mix with another's. */
+  private readonly deliveries = new WeakMap<CDPSession, Promise<void>>();
+
   /** Hands a message to the bridge of one document; a document that has gone gets nothing. */
-  private async deliverToPage(session: CDPSession, uniqueContextId: string, message: HostToPage): Promise<void> {
-    const expression = `(() => { const r = globalThis[${JSON.stringify(this.receiverName)}]; if (typeof r === 'function') r(${JSON.stringify(JSON.stringify(message))}); })()`;
+  private deliverToPage(session: CDPSession, uniqueContextId: string, message: HostToPage): Promise<void> {
+    const queued = (this.deliveries.get(session) ?? Promise.resolve()).then(() =>
+      this.sendParts(session, uniqueContextId, message),
+    );
+    this.deliveries.set(session, queued);
+    return queued;
+  }
+
+  private async sendParts(session: CDPSession, uniqueContextId: string, message: HostToPage): Promise<void> {
+    // The receiver is a function of the bridge's own world; the text reaches
+    // it as the call's argument, escaped once, by the protocol's own message.
+    const functionDeclaration = `function (text, more) { const r = globalThis[${JSON.stringify(this.receiverName)}]; if (typeof r === 'function') r(text, more); }`;
+    const parts = jsonParts(message, DELIVERY_PART_CHARS);
+    let part = parts.next();
     try {
-      await session.send('Runtime.evaluate', { expression, uniqueContextId });
+      while (!part.done) {
+        const text = part.value;
+        part = parts.next();
+        await session.send('Runtime.callFunctionOn', {
+          functionDeclaration,
+          arguments: [{ value: text }, { value: !part.done }],
+          uniqueContextId,
+        });
+      }
     } catch {
       // The document navigated or closed: its bridge and its pending calls went with it.
     }

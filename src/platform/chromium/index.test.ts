@@ -2,11 +2,12 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { ChromiumPlatform, engineProxyWithCredentials } from './index';
 import { netErrorCode } from './net-errors';
 import { fitIntoArea } from './window';
-import { decodeValue, encodeValue } from './wire';
+import { decodeValue, encodeValue, jsonParts } from './wire';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-chromium-unit-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -55,6 +56,42 @@ describe('the binding wire', () => {
     expect(Array.from(back.list[0] as Uint8Array)).toEqual([104, 105]);
     expect(back.list.slice(1)).toEqual(['x', 1, null]);
     expect(back.nested).toEqual({ b: true });
+  });
+
+  it('writes a message in parts whose text is the message, each part near the limit', () => {
+    // Long strings with quotes, escapes, wide characters and astral ones, which a slice may cut in two.
+    const text = fc.string({ unit: fc.constantFrom('a', '"', '\\', '\n', '中', '😀', '\u2028'), maxLength: 300 });
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: 'small' },
+        text,
+        fc.integer(),
+        fc.double(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie('node'), { maxLength: 6 }),
+        fc.dictionary(text, tie('node'), { maxKeys: 5 }),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(value, fc.integer({ min: 1, max: 64 }), (v, limit) => {
+        const parts = [...jsonParts(v, limit)];
+        const joined = parts.join('');
+        expect(JSON.parse(joined)).toEqual(JSON.parse(JSON.stringify(v)));
+        // A part ends once it reaches the limit: by one token, or one slice of a string, beyond it.
+        for (const p of parts.slice(0, -1)) expect(p.length).toBeGreaterThanOrEqual(limit);
+      }),
+      { numRuns: 300 },
+    );
+    // Without a string cut between the halves of a pair, the text is JSON.stringify's own.
+    const manifest = {
+      kind: 'reply',
+      id: 7,
+      ok: true,
+      value: { pieces: ['[{"名":"卷\\1"}]'.repeat(500)], n: [1, -0, 2.5] },
+    };
+    expect([...jsonParts(manifest, 1000)].join('')).toBe(JSON.stringify(manifest));
+    expect([...jsonParts({ a: undefined, f: () => 1, b: [undefined, NaN] }, 4)].join('')).toBe('{"b":[null,null]}');
   });
 
   it.each([

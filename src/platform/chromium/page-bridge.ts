@@ -82,7 +82,16 @@ function runIsolatedWorld(): void {
     { once: true, capture: true },
   );
 
-  const receive = (text: string): void => {
+  // A large message arrives in parts, in order, the last one marked.
+  let earlier: string[] = [];
+  const receive = (part: string, more?: boolean): void => {
+    if (typeof part !== 'string') return;
+    if (more === true) {
+      earlier.push(part);
+      return;
+    }
+    const text = earlier.length ? earlier.join('') + part : part;
+    earlier = [];
     let message: HostToPage;
     try {
       message = JSON.parse(text) as HostToPage;

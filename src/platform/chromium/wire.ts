@@ -101,3 +101,81 @@ export interface PageBridgeConfig {
 }
 
 export const CONFIG_PLACEHOLDER = '"__KAVRIN_PAGE_BRIDGE_CONFIG__"';
+
+type Frame =
+  | { items: readonly unknown[]; at: number }
+  | { record: Record<string, unknown>; keys: string[]; at: number; wrote: boolean };
+
+/**
+ * The JSON text of a value as `JSON.stringify` writes it, in parts of about
+ * `limit` characters each, made as they are asked for: a large answer then
+ * goes to the page over several turns of the event loop instead of in one
+ * long step. A string longer than a part is written a slice at a time; a
+ * slice that ends between the two halves of a surrogate pair writes each half
+ * as its escape, which reads back as the same string. Values are those the
+ * wire carries (what `encodeValue` makes): plain records, arrays, strings,
+ * numbers, booleans and null.
+ */
+export function* jsonParts(value: unknown, limit: number): Generator<string, void, undefined> {
+  let out = '';
+  const stack: Frame[] = [];
+  // The value to write next, or none while a container is being walked.
+  let next: { value: unknown } | null = { value };
+  for (;;) {
+    if (out.length >= limit) {
+      yield out;
+      out = '';
+    }
+    if (next) {
+      const v = next.value;
+      next = null;
+      if (typeof v === 'string' && v.length > limit) {
+        out += '"';
+        for (let at = 0; at < v.length; at += limit) {
+          const slice = JSON.stringify(v.slice(at, at + limit));
+          out += slice.slice(1, -1);
+          if (out.length >= limit) {
+            yield out;
+            out = '';
+          }
+        }
+        out += '"';
+      } else if (Array.isArray(v)) {
+        out += '[';
+        stack.push({ items: v, at: 0 });
+      } else if (v !== null && typeof v === 'object') {
+        out += '{';
+        stack.push({ record: v as Record<string, unknown>, keys: Object.keys(v), at: 0, wrote: false });
+      } else {
+        // In an array, what JSON has no text for is written as null, as JSON.stringify does.
+        out += JSON.stringify(v) ?? 'null';
+      }
+      continue;
+    }
+    const frame = stack[stack.length - 1];
+    if (!frame) break;
+    if ('items' in frame) {
+      if (frame.at === frame.items.length) {
+        out += ']';
+        stack.pop();
+        continue;
+      }
+      if (frame.at > 0) out += ',';
+      next = { value: frame.items[frame.at++] };
+      continue;
+    }
+    if (frame.at === frame.keys.length) {
+      out += '}';
+      stack.pop();
+      continue;
+    }
+    const key = frame.keys[frame.at++]!;
+    const v = frame.record[key];
+    // Left out of a record, as JSON.stringify does.
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+    out += `${frame.wrote ? ',' : ''}${JSON.stringify(key)}:`;
+    frame.wrote = true;
+    next = { value: v };
+  }
+  if (out) yield out;
+}
