@@ -7,7 +7,8 @@
  * Host: `node dist/main.js --local` (headless, fresh per-user folders) with
  * the workspace loaded. Browser: the same browser with the same switches as
  * the host's (read from its command line, less the driver's pipe), showing the
- * same page from the same server build as an app window, reached through a
+ * same page from the same server build as an app window of the host's main
+ * window's size, reached through a
  * signing proxy in this process (the server refuses unsigned requests), plus
  * that workspace server. Each runs alone, one after the other, and idles for
  * SETTLE_MS after the page has loaded (long enough for the engine's own
@@ -21,9 +22,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { MAIN_WINDOW_DEFAULT_SIZE } from '../src/window/window';
 import { ended, median, root, startSignedServer, withoutDisplay } from './common';
 
-const ROUNDS = Number(process.env.ROUNDS || 3);
+const ROUNDS = Number(process.env.ROUNDS || 5);
 const SETTLE_MS = Number(process.env.SETTLE_MS || 30000);
 const SAMPLES = 5;
 const TARGET = 1.15;
@@ -85,6 +87,23 @@ function pss(pids: number[]): Map<string, number> {
   return byKind;
 }
 
+/**
+ * The memory the processes hold alone (private pages, in KiB): steadier than
+ * the proportional set size, whose share of the browser's binary moves with
+ * how many other browsers run on the machine. Shown beside it; the target is
+ * on the proportional set size.
+ */
+function privateKib(pids: number[]): number {
+  let sum = 0;
+  for (const pid of pids) {
+    const rollup = readText(`/proc/${pid}/smaps_rollup`) ?? '';
+    for (const field of ['Private_Clean', 'Private_Dirty']) {
+      sum += Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    }
+  }
+  return sum;
+}
+
 const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
 const mib = (kib: number) => (kib / 1024).toFixed(1);
 
@@ -127,7 +146,10 @@ function startBareBrowser(host: { executable: string; args: string[] }, url: str
   const args = host.args
     .filter((a) => a !== '--remote-debugging-pipe' && a !== 'about:blank' && !a.startsWith('--user-data-dir='))
     .map((a) => (a.startsWith('--app=') ? `--app=${url}` : a));
-  return spawn(host.executable, [...args, `--user-data-dir=${path.join(home, 'profile')}`], {
+  // At the size the host gives its main window: a larger window takes more
+  // of the page's and the compositor's memory, whoever shows it.
+  const size = `--window-size=${MAIN_WINDOW_DEFAULT_SIZE.width},${MAIN_WINDOW_DEFAULT_SIZE.height}`;
+  return spawn(host.executable, [...args, size, `--user-data-dir=${path.join(home, 'profile')}`], {
     stdio: 'ignore',
     env: withoutDisplay({ HOME: home }),
   });
@@ -144,21 +166,26 @@ async function sampleTree(pids: () => number[]): Promise<Map<string, number>> {
   return samples.find((s) => total(s) === mid)!;
 }
 
+interface Round {
+  host: Map<string, number>;
+  bare: Map<string, number>;
+  privateRatio: number;
+}
+
 /** The host alone, then the bare browser alone with the host's switches. */
-async function round(signed: {
-  url: string;
-  pid: number;
-}): Promise<{ host: Map<string, number>; bare: Map<string, number> }> {
+async function round(signed: { url: string; pid: number }): Promise<Round> {
   const hostHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-home-'));
   const bareHome = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-bare-'));
   try {
     let switches: { executable: string; args: string[] };
     let hostPss: Map<string, number>;
+    let hostPrivate: number;
     const host = await startHost(hostHome);
     try {
       switches = hostBrowser(host.pid!, hostHome);
       await sleep(SETTLE_MS);
       hostPss = await sampleTree(() => processTree(host.pid!, hostHome));
+      hostPrivate = privateKib(processTree(host.pid!, hostHome));
     } finally {
       host.kill('SIGINT');
       await ended(host, 15000);
@@ -167,7 +194,8 @@ async function round(signed: {
     try {
       await sleep(SETTLE_MS);
       const barePss = await sampleTree(() => [...processTree(bare.pid!, bareHome), signed.pid]);
-      return { host: hostPss, bare: barePss };
+      const barePrivate = privateKib([...processTree(bare.pid!, bareHome), signed.pid]);
+      return { host: hostPss, bare: barePss, privateRatio: hostPrivate / barePrivate };
     } finally {
       bare.kill('SIGTERM');
       await ended(bare, 15000);
@@ -187,7 +215,7 @@ async function main(): Promise<void> {
       .join(' ')} on ${os.availableParallelism()} cores`,
   );
   const signed = await startSignedServer();
-  const rounds: Array<{ host: Map<string, number>; bare: Map<string, number> }> = [];
+  const rounds: Round[] = [];
   try {
     for (let i = 0; i < ROUNDS; i++) rounds.push(await round(signed));
   } finally {
@@ -208,6 +236,10 @@ async function main(): Promise<void> {
   console.log(`  ${'total'.padEnd(28)} ${mib(total(mid.host)).padStart(7)} ${mib(total(mid.bare)).padStart(8)}`);
   const ratio = median(ratios);
   console.log(`ratios: ${ratios.map((r) => r.toFixed(2)).join(', ')}`);
+  const privateRatios = rounds.map((r) => r.privateRatio);
+  console.log(
+    `private memory alone: ratios ${privateRatios.map((r) => r.toFixed(2)).join(', ')}, median ${median(privateRatios).toFixed(2)}x`,
+  );
   console.log(
     `ratio: ${ratio.toFixed(2)}x, median of ${ROUNDS} (target at most ${TARGET}x): ${ratio <= TARGET ? 'met' : 'MISSED'}`,
   );

@@ -67,6 +67,13 @@ describe.skipIf(!findChromium())('Chromium runtime', () => {
     win.destroy();
   });
 
+  it('shows the title the host gives a window, quotes and all', async () => {
+    const { win, pw } = await openWindow(trusted('/titled'));
+    win.setTitle('案卷 "甲" \\ </script>');
+    await expect.poll(() => pw.title()).toBe('案卷 "甲" \\ </script>');
+    win.destroy();
+  });
+
   it('refuses untrusted pages, even a hand-crafted call to the binding', async () => {
     const handler = vi.fn(async () => 'secret');
     handleRequest(DESKTOP_BRIDGE.diagnostic.checkCleanExit, handler as never);

@@ -274,7 +274,12 @@ export class ChromiumWindow extends RecordedWindow {
     void this.ready.then((page) => page?.bringToFront()).catch(() => undefined);
   }
   protected override titleChanged(title: string): void {
-    void this.ready.then((page) => page?.evaluate((t) => (document.title = t), title)).catch(() => undefined);
+    // On the window's own protocol session: the driver's evaluate would first
+    // put its helper script into the page, a few MiB that only this would use.
+    const expression = `document.title = ${JSON.stringify(title)}`;
+    void this.ready
+      .then((page) => (page ? this.session?.send('Runtime.evaluate', { expression }) : undefined))
+      .catch(() => undefined);
   }
   protected override gone(): void {
     if (this.framePoll) clearInterval(this.framePoll);
