@@ -19,17 +19,21 @@ export interface Started {
 
 export type Unavailable = { why: string };
 
+/** Ends a helper process: SIGTERM, and SIGKILL if it is still there after 3 s. */
+export function stopProcess(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
+    proc.once('exit', () => resolve());
+    proc.kill('SIGTERM');
+    setTimeout(() => {
+      proc.kill('SIGKILL');
+      resolve();
+    }, 3000).unref();
+  });
+}
+
 function stopper(proc: ChildProcess): () => Promise<void> {
-  return () =>
-    new Promise((resolve) => {
-      if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-      proc.once('exit', () => resolve());
-      proc.kill('SIGTERM');
-      setTimeout(() => {
-        proc.kill('SIGKILL');
-        resolve();
-      }, 3000).unref();
-    });
+  return () => stopProcess(proc);
 }
 
 function isExecutable(file: string): boolean {

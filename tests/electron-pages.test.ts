@@ -163,14 +163,19 @@ describe('the update feed behind a proxy that asks, under Electron', () => {
   });
 });
 
+/** The stand-in host with the download handling on, and its main window. */
+function mainWindowWithDownloads() {
+  const control = electronHost();
+  vi.spyOn(log, 'info').mockImplementation(() => undefined);
+  vi.spyOn(log, 'warn').mockImplementation(() => undefined);
+  undos.push(registerDownloads());
+  createMainWindow('http://127.0.0.1:9');
+  return { control, main: control.browser.windows.at(-1)! };
+}
+
 describe('a page download under Electron', () => {
   it('saves where the host said within will-download, reports an interruption, and the page resumes it', async () => {
-    const control = electronHost();
-    vi.spyOn(log, 'info').mockImplementation(() => undefined);
-    vi.spyOn(log, 'warn').mockImplementation(() => undefined);
-    undos.push(registerDownloads());
-    createMainWindow('http://127.0.0.1:9');
-    const main = control.browser.windows.at(-1)!;
+    const { control, main } = mainWindowWithDownloads();
     const desktop = main.webContents.page!.globals.get('kavrinDesktop');
     const events: DownloadEvent[] = [];
     desktop.downloads.onDownloadEvent((e: DownloadEvent) => events.push(e));
@@ -190,12 +195,7 @@ describe('a page download under Electron', () => {
 
 describe('a download under Electron belongs to the document that started it', () => {
   it('refuses one from a stranger frame, and the next document hears nothing of the last one’s', async () => {
-    const control = electronHost();
-    vi.spyOn(log, 'info').mockImplementation(() => undefined);
-    vi.spyOn(log, 'warn').mockImplementation(() => undefined);
-    undos.push(registerDownloads());
-    createMainWindow('http://127.0.0.1:9');
-    const main = control.browser.windows.at(-1)!;
+    const { control, main } = mainWindowWithDownloads();
     const session = control.sessions.get('')!;
     const ad = { url: 'http://127.0.0.2:9/ad', parent: main.webContents.mainFrame, processId: 2, routingId: 5 };
     const refused = session.startDownload(main.webContents, 'http://127.0.0.2:9/x.exe', 'x.exe', 4, ad);

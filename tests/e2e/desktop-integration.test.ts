@@ -11,7 +11,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chromiumAvailable, startHost, type HostRun } from './harness';
+import { chromiumAvailable, type HostRun, startHost, workspaceReady } from './harness';
 
 let host: HostRun;
 let page: Page;
@@ -27,8 +27,7 @@ describe.skipIf(!chromiumAvailable)('the desktop around the host', () => {
       env: { KAVRIN_LOCAL: undefined, KAVRIN_REMOTE_URL: undefined },
     });
     page = await host.pageOf(await host.mainWindow());
-    await page.waitForURL(/\/desktop/, { waitUntil: 'load', timeout: 30000 });
-    await page.waitForFunction(() => typeof (window as any).kavrinDesktop === 'object');
+    await workspaceReady(page);
   }, 90000);
   afterAll(async () => {
     await host?.stop();

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SessionBus } from '../../src/platform/chromium/dbus';
 import { startSessionBus } from '../desktop-session';
-import { chromiumAvailable, startHost, type HostRun } from './harness';
+import { chromiumAvailable, type HostRun, startHost, workspaceReady } from './harness';
 
 describe.skipIf(!chromiumAvailable || process.platform !== 'linux')('showing a download in its folder', () => {
   const saved = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
@@ -38,8 +38,7 @@ describe.skipIf(!chromiumAvailable || process.platform !== 'linux')('showing a d
     process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
     host = await startHost({ args: ['--local'], desktopOpen: true, env: { KAVRIN_LOCAL: undefined } });
     page = await host.pageOf(await host.mainWindow());
-    await page.waitForURL(/\/desktop/, { waitUntil: 'load', timeout: 30000 });
-    await page.waitForFunction(() => typeof (window as any).kavrinDesktop === 'object');
+    await workspaceReady(page);
   }, 90000);
 
   afterAll(async () => {

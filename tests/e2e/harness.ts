@@ -104,6 +104,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostRun> {
   return run;
 }
 
+/** Waits until the page shows the reference workspace, loaded, with its bridge published. */
+export async function workspaceReady(page: Page): Promise<void> {
+  await page.waitForURL(/\/desktop/, { waitUntil: 'load', timeout: 30000 });
+  await page.waitForFunction(() => typeof (window as any).kavrinDesktop === 'object');
+}
+
 export function screenshotPath(name: string): string {
   fs.mkdirSync(resultsDir, { recursive: true });
   return path.join(resultsDir, name);

@@ -30,7 +30,7 @@ import {
   startVerifyingS3Server,
   type VerifyingS3Server,
 } from '../s3-verifying-server';
-import { distDir, ensureBuilt, repoRoot, screenshotPath, startHost, type HostRun } from './harness';
+import { distDir, ensureBuilt, type HostRun, repoRoot, screenshotPath, startHost, workspaceReady } from './harness';
 import { SCREEN, processesUnder, startXvfb, type Xvfb } from './xvfb';
 
 const TOOLS = ['xdotool', 'xprop', 'import', 'zenity'];
@@ -155,8 +155,7 @@ describe.skipIf(process.platform !== 'linux')('the host on a Linux desktop', () 
 
   async function openMain(): Promise<void> {
     main = await host!.pageOf(await host!.mainWindow());
-    await main.waitForURL(/\/desktop/, { waitUntil: 'load', timeout: 30000 });
-    await main.waitForFunction(() => typeof (window as any).kavrinDesktop === 'object');
+    await workspaceReady(main);
   }
 
   beforeAll(async () => {

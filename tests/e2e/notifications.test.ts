@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SessionBus } from '../../src/platform/chromium/dbus';
 import { findOnPath } from '../../src/platform/chromium/dialogs';
 import { startSessionBus } from '../desktop-session';
-import { chromiumAvailable, repoRoot, startHost, type HostRun } from './harness';
+import { chromiumAvailable, type HostRun, repoRoot, startHost, workspaceReady } from './harness';
 
 interface Received {
   appName: string;
@@ -92,8 +92,7 @@ describe.skipIf(!chromiumAvailable || process.platform !== 'linux')('a reminder 
   it('carries the app’s icon, with normal urgency', async (ctx) => {
     if (unavailable) return ctx.skip(unavailable);
     const page = await host!.pageOf(await host!.mainWindow());
-    await page.waitForURL(/\/desktop/, { waitUntil: 'load', timeout: 30000 });
-    await page.waitForFunction(() => typeof (window as any).kavrinDesktop === 'object');
+    await workspaceReady(page);
     await page.click('#cal-notify');
     await vi.waitFor(() => expect(received).toHaveLength(1), { timeout: 15000 });
     expect(received[0]).toMatchObject({

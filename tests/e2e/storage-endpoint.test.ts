@@ -20,7 +20,7 @@ import {
   type VerifyingS3Server,
 } from '../s3-verifying-server';
 import { startKeyring, startSessionBus, type Started } from '../desktop-session';
-import { screenshotPath, startHost, type HostRun } from './harness';
+import { type HostRun, screenshotPath, startHost, workspaceReady } from './harness';
 import { startXDisplay, type XDisplay } from './x-display';
 
 describe.skipIf(process.platform !== 'linux')('a storage address the user is asked about', () => {
@@ -72,8 +72,7 @@ describe.skipIf(process.platform !== 'linux')('a storage address the user is ask
       },
     });
     page = await host.pageOf(await host.mainWindow());
-    await page.waitForURL(/\/desktop/, { waitUntil: 'load', timeout: 30000 });
-    await page.waitForFunction(() => typeof (window as any).kavrinDesktop === 'object');
+    await workspaceReady(page);
   }, 120000);
 
   afterAll(async () => {

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { makeDocx } from '../fixtures/dossier';
-import { chromiumAvailable, screenshotPath, startHost, type HostRun } from './harness';
+import { chromiumAvailable, type HostRun, screenshotPath, startHost, workspaceReady } from './harness';
 
 let host: HostRun;
 let page: Page;
@@ -39,8 +39,7 @@ describe.skipIf(!chromiumAvailable)('the reference workspace page', () => {
   beforeAll(async () => {
     host = await startHost({ args: ['--local'], env: { KAVRIN_LOCAL: undefined, KAVRIN_REMOTE_URL: undefined } });
     page = await host.pageOf(await host.mainWindow());
-    await page.waitForURL(/\/desktop/, { waitUntil: 'load', timeout: 30000 });
-    await page.waitForFunction(() => typeof (window as any).kavrinDesktop === 'object');
+    await workspaceReady(page);
   }, 90000);
 
   afterAll(async () => {

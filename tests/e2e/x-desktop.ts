@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { WINDOW_CLASS } from '../../src/platform/chromium';
-import { missing, startXvfb } from '../desktop-session';
+import { missing, startXvfb, stopProcess } from '../desktop-session';
 import { chromiumAvailable, distDir, repoRoot } from './harness';
 
 const run = promisify(execFile);
@@ -21,18 +21,6 @@ export interface XDesktop {
   screen: { width: number; height: number };
   x(tool: string, args: string[]): Promise<string>;
   stop(): Promise<void>;
-}
-
-function stopProcess(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-    setTimeout(() => {
-      proc.kill('SIGKILL');
-      resolve();
-    }, 3000).unref();
-  });
 }
 
 /** Xvfb with openbox; why not, when a part is missing. */

@@ -31,13 +31,11 @@ const PIPE_GRACE_MS = 1000;
 
 export class BrowserProcess {
   readonly transport: PipeTransport;
-  /** Settles once the process has ended, with how. */
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Settles once the process has ended, with how; or why it could not be started at all. */
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; spawnError?: string }>;
   private readonly child: ChildProcess;
   private ended = false;
   private stderr = '';
-  /** Why the process could not be started at all (no such file, not executable). */
-  spawnError: string | null = null;
   private readonly killOnExit = () => this.kill();
 
   constructor(
@@ -50,18 +48,14 @@ export class BrowserProcess {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     this.exited = new Promise((resolve) => {
-      this.child.once('exit', (code, signal) => {
+      const end = (how: { code: number | null; signal: NodeJS.Signals | null; spawnError?: string }) => {
         this.ended = true;
         process.removeListener('exit', this.killOnExit);
-        resolve({ code, signal });
-      });
-      // A browser that could not be started at all: no exit follows.
-      this.child.once('error', (err) => {
-        this.spawnError = err.message;
-        this.ended = true;
-        process.removeListener('exit', this.killOnExit);
-        resolve({ code: null, signal: null });
-      });
+        resolve(how);
+      };
+      this.child.once('exit', (code, signal) => end({ code, signal }));
+      // A browser that could not be started at all (no such file, not executable): no exit follows.
+      this.child.once('error', (err) => end({ code: null, signal: null, spawnError: err.message }));
     });
     process.on('exit', this.killOnExit);
     this.child.stderr!.setEncoding('utf8');

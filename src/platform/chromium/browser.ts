@@ -173,11 +173,9 @@ async function takeOver(chromium: BrowserDriver, started: BrowserProcess): Promi
     const connect = (chromium.connectOverCDP as unknown as ConnectOverPipe).bind(chromium);
     browser = await Promise.race([
       connect(started.transport, { timeout: LAUNCH_TIMEOUT_MS }),
-      started.exited.then(({ code, signal }) => {
+      started.exited.then(({ code, signal, spawnError }) => {
         throw new Error(
-          started.spawnError
-            ? `无法运行浏览器: ${started.spawnError}`
-            : `浏览器进程已退出 (${signal ?? `退出码 ${code}`})`,
+          spawnError ? `无法运行浏览器: ${spawnError}` : `浏览器进程已退出 (${signal ?? `退出码 ${code}`})`,
         );
       }),
     ]);
